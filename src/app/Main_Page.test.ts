@@ -1,0 +1,212 @@
+import { describe, expect, test } from "vitest";
+import { FakePlatform, priceDocument } from "../testing/fakePlatform";
+import { texts } from "../screen/texts";
+import { GlobalKey } from "./globalKey";
+import { mainPageVelkorState, refreshPeriodMs } from "./Main_Page";
+import { alertToast } from "./toast/toast";
+
+function startPage() {
+  const platform = new FakePlatform();
+  const key = new GlobalKey<{ toggle(): void }>();
+  let toggles = 0;
+  key.currentState = { toggle: () => toggles++ };
+  const state = new mainPageVelkorState(platform, key);
+  state.setUp();
+  return { platform, state, toggles: () => toggles };
+}
+
+const priceFields = (state: mainPageVelkorState) => ({
+  rawPriceValue: state.rawPriceValue,
+  goldPrice: state.goldPrice,
+  priceText: state.priceText,
+});
+
+describe("set-up and teardown", () => {
+  test("set-up starts a download, fills in the defaults, makes the formatter, starts the timer", () => {
+    const { platform, state } = startPage();
+    expect(platform.lines).toEqual(["zanol in server TOP "]);
+    expect(platform.pending).toHaveLength(1);
+    expect([state.profitController.text, state.taxController.text]).toEqual(["7", "9"]);
+    expect(state.weightController.text + state.wageController.text).toBe("");
+    expect(state.priceFormatter?.format(2350000)).toBe("2,350,000");
+    expect([...platform.timers.values()].map((timer) => timer.periodMs)).toEqual([refreshPeriodMs]);
+    expect(priceFields(state)).toEqual({ rawPriceValue: undefined, goldPrice: 0, priceText: undefined });
+    expect(state.finalPrice).toBe(0);
+  });
+
+  test("teardown cancels the timer and nothing else", async () => {
+    const { platform, state } = startPage();
+    state.tearDown();
+    expect(platform.timers.size).toBe(0);
+    await platform.answer(priceDocument("2,345,000"));
+    expect(state.priceText).toBe("2,350,000");
+  });
+});
+
+describe("downloads", () => {
+  test("a price read brings the three fields up to date and requests a redraw", async () => {
+    const { platform, state } = startPage();
+    await platform.answer(priceDocument("2,345,000"));
+    expect(platform.lines).toEqual(["zanol in server TOP ", "zanol in server"]);
+    expect(priceFields(state)).toEqual({
+      rawPriceValue: "2,345,000",
+      goldPrice: 2350000,
+      priceText: "2,350,000",
+    });
+    expect(platform.renders).toBe(1);
+    expect(platform.toasts).toEqual([]);
+  });
+
+  test("a refusal logs the body, then shows the alert toast, and changes nothing", async () => {
+    const { platform, state } = startPage();
+    await platform.answer("Not Found", { status: 404, contentType: "text/plain" });
+    expect(platform.lines).toEqual(["zanol in server TOP ", "zanol error in server Not Found"]);
+    expect(platform.toasts).toEqual([{ text: texts.refusalToast, options: alertToast }]);
+    expect(priceFields(state).rawPriceValue).toBeUndefined();
+  });
+
+  test.each([
+    ["201", priceDocument("1"), { status: 201 }],
+    ["204", "", { status: 204, contentType: null }],
+  ])("status %s is a refusal too", async (_name, body, options) => {
+    const { platform, state } = startPage();
+    await platform.answer(body, options);
+    expect(platform.toasts.map((toast) => toast.text)).toEqual([texts.refusalToast]);
+    expect(state.rawPriceValue).toBeUndefined();
+  });
+
+  // These end like a failed exchange: nothing logged after the first line, no toast, no change.
+  test.each([
+    ["a failed exchange", undefined, {}],
+    ["a JSON array", "[1]", {}],
+    ["a JSON string", '"2,345,000"', {}],
+    ["text that is not JSON", "<html>", {}],
+    ["malformed UTF-8", new Uint8Array([0x7b, 0xff, 0x7d]), {}],
+    ["a malformed Content-Type", priceDocument("1"), { contentType: "json" }],
+    ["a refusal whose body cannot be decoded", new Uint8Array([0xc3]), { status: 500 }],
+  ])("%s", async (_name, body, options) => {
+    const { platform, state } = startPage();
+    await platform.answer(priceDocument("2,345,000"));
+    state.getData();
+    if (body === undefined) await platform.fail();
+    else await platform.answer(body, options);
+    expect(platform.lines.slice(3)).toEqual([]);
+    expect(platform.toasts).toEqual([]);
+    expect(platform.errors).toHaveLength(1);
+    expect(priceFields(state)).toMatchObject({ goldPrice: 2350000, priceText: "2,350,000" });
+  });
+
+  test("a document whose price does not read logs the failure and requests no redraw", async () => {
+    const { platform, state } = startPage();
+    await platform.answer(priceDocument("۲۳۴۵"));
+    expect(platform.lines[2]).toMatch(/^error in parse data \S/);
+    expect(priceFields(state)).toEqual({ rawPriceValue: "۲۳۴۵", goldPrice: 0, priceText: undefined });
+    expect(platform.renders).toBe(0);
+    expect(platform.errors).toEqual([]);
+  });
+
+  test("the answer that arrives last wins, whichever request went first", async () => {
+    const { platform, state } = startPage();
+    state.getData();
+    const [first, second] = platform.pending.splice(0);
+    const encode = (v: string) => new TextEncoder().encode(priceDocument(v));
+    second!.resolve({ status: 200, contentType: "application/json", body: encode("2") });
+    await new Promise((resolve) => setTimeout(resolve));
+    first!.resolve({ status: 200, contentType: "application/json", body: encode("1") });
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(state.goldPrice).toBe(5001);
+  });
+});
+
+describe("refresh", () => {
+  test("a tick starts a download, logs, then shows the alert toast", () => {
+    const { platform } = startPage();
+    const [timer] = platform.timers.values();
+    timer!.tick();
+    expect(platform.lines).toEqual(["zanol in server TOP ", "zanol in server TOP ", "refresh price"]);
+    expect(platform.pending).toHaveLength(2);
+    expect(platform.renders).toBe(1);
+    expect(platform.toasts).toEqual([{ text: texts.refreshToast, options: alertToast }]);
+  });
+});
+
+describe("Calculate", () => {
+  test("with an entry missing: the card turns, a plain toast shows, nothing else", () => {
+    const { platform, state, toggles } = startPage();
+    state.weightController.replaceText("10");
+    state.profitController.replaceText("");
+    state.wageController.replaceText("20");
+    state.onCalculatePressed();
+    expect(toggles()).toBe(1);
+    expect(platform.toasts).toEqual([{ text: texts.entriesMissingToast, options: undefined }]);
+    expect(platform.pending).toHaveLength(1);
+    expect(state.weightWithWage).toBeUndefined();
+  });
+
+  test("computes with the price held at the press and starts a fresh download", async () => {
+    const { platform, state, toggles } = startPage();
+    await platform.answer(priceDocument("2,500,000"));
+    state.weightController.replaceText("10");
+    state.wageController.replaceText("20");
+    state.onCalculatePressed();
+    expect(toggles()).toBe(1);
+    expect(state.finalPrice).toBe(35058978);
+    expect(platform.pending).toHaveLength(1);
+    await platform.answer(priceDocument("3,000,000"));
+    expect(state.finalPrice).toBe(35058978);
+  });
+
+  test("a text that is no number ends the computation after the download started", () => {
+    const { platform, state } = startPage();
+    state.weightController.replaceText("10");
+    state.wageController.replaceText("20");
+    state.taxController.replaceText(".");
+    expect(() => state.onCalculatePressed()).toThrow();
+    expect(platform.pending).toHaveLength(2);
+    expect(platform.renders).toBe(1);
+    expect(platform.toasts).toEqual([]);
+  });
+});
+
+describe("extra amount grouping", () => {
+  // Each step is the text the field holds after the user's edit, with separators filtered out.
+  test.each([
+    [["1", "12", "123", "1234"], "1,234"],
+    [["1234."], "1234."],
+    [["1234.5"], "1234.5"],
+    [["+"], "+"],
+    [["+5"], "5"],
+    [["0", "00"], "0"],
+    [["007"], "7"],
+    [["123"], "123"],
+    [["12345678901234567890"], "12345678901234567890"],
+    [["9223372036854775807"], "9,223,372,036,854,775,807"],
+  ])("%j shows %j", (edits, shown) => {
+    const { state } = startPage();
+    for (const edit of edits) {
+      state.extraAmountController.replaceText(edit);
+      try {
+        state.onExtraAmountChanged(edit);
+      } catch {
+        // The field keeps the filtered text when it is no whole number.
+      }
+    }
+    expect(state.extraAmountController.value).toEqual({
+      text: shown,
+      selectionStart: shown.length,
+      selectionEnd: shown.length,
+    });
+  });
+
+  test("an emptied field is left alone", () => {
+    const { state } = startPage();
+    state.extraAmountController.replaceText("");
+    expect(() => state.onExtraAmountChanged("")).not.toThrow();
+  });
+});
+
+test("the back key sends the close request and keeps the page", () => {
+  const { platform, state } = startPage();
+  expect(state.onBackKey()).toBe(false);
+  expect(platform.closeRequests).toBe(1);
+});

@@ -1,0 +1,36 @@
+import type { HttpAnswer, Platform } from "./platform";
+import { showToast } from "./toast/toast";
+
+/** The app server answers 502 with this header when it could not reach the price server. */
+const relayErrorHeader = "x-relay-error";
+
+async function get(path: string): Promise<HttpAnswer> {
+  const response = await fetch(path, { cache: "no-store", credentials: "omit" });
+  const relayError = response.headers.get(relayErrorHeader);
+  if (response.status === 502 && relayError !== null) {
+    throw new TypeError(`price server unreachable (${relayError})`);
+  }
+  return {
+    status: response.status,
+    contentType: response.headers.get("content-type"),
+    body: new Uint8Array(await response.arrayBuffer()),
+  };
+}
+
+// An installed app's window closes; a browser tab that no script opened refuses quietly.
+function closeApplication(): void {
+  window.close();
+}
+
+export function createBrowserPlatform(requestRender: () => void): Platform {
+  return {
+    get,
+    showToast,
+    log: (line) => console.log(line),
+    reportError: (error) => globalThis.reportError(error),
+    setInterval: (tick, periodMs) => window.setInterval(tick, periodMs),
+    clearInterval: (handle) => window.clearInterval(handle),
+    requestRender,
+    closeApplication,
+  };
+}

@@ -1,0 +1,52 @@
+// The rules every user edit of an entry field passes before the field takes the text.
+
+export interface EditingValue {
+  readonly text: string;
+  readonly selectionStart: number;
+  readonly selectionEnd: number;
+}
+
+const allowed = /[0-9+.]/;
+
+/** Keeps only ASCII digits, "+" and "."; the selection stays between the same characters. */
+export function filterAllowed(value: EditingValue): EditingValue {
+  let text = "";
+  let selectionStart = 0;
+  let selectionEnd = 0;
+  for (let index = 0; index < value.text.length; index++) {
+    if (index === value.selectionStart) selectionStart = text.length;
+    if (index === value.selectionEnd) selectionEnd = text.length;
+    if (allowed.test(value.text[index]!)) text += value.text[index];
+  }
+  if (value.selectionStart >= value.text.length) selectionStart = text.length;
+  if (value.selectionEnd >= value.text.length) selectionEnd = text.length;
+  return { text, selectionStart, selectionEnd };
+}
+
+/**
+ * The length limit: a longer text typed at a bare caret into a full field is refused; any other
+ * longer text (a selection replaced, a paste into a shorter text) is cut after maxLength.
+ */
+export function limitLength(
+  previous: EditingValue,
+  proposed: EditingValue,
+  maxLength: number,
+): EditingValue {
+  if (proposed.text.length <= maxLength) return proposed;
+  const bareCaret = previous.selectionStart === previous.selectionEnd;
+  if (previous.text.length === maxLength && bareCaret) return previous;
+  return {
+    text: proposed.text.slice(0, maxLength),
+    selectionStart: Math.min(proposed.selectionStart, maxLength),
+    selectionEnd: Math.min(proposed.selectionEnd, maxLength),
+  };
+}
+
+export function applyEntryRules(
+  previous: EditingValue,
+  proposed: EditingValue,
+  maxLength: number | undefined,
+): EditingValue {
+  const filtered = filterAllowed(proposed);
+  return maxLength === undefined ? filtered : limitLength(previous, filtered, maxLength);
+}

@@ -1,0 +1,22 @@
+import { EntryCard } from "./EntryCard";
+import { PriceCard } from "./PriceCard";
+import { ResultCard } from "./ResultCard";
+import type { ScreenState } from "./screenState";
+import { texts } from "./texts";
+import "./Screen.css";
+
+/** The whole page, described from the page state; it changes no state itself. */
+export function Screen({ state }: { state: ScreenState }) {
+  return (
+    <main class="screen">
+      <h1 class="screen-title">{texts.pageTitle}</h1>
+      <PriceCard rawPriceValue={state.rawPriceValue} priceText={state.priceText} />
+      <EntryCard state={state} />
+      <ResultCard
+        cardKey={state.cardKey}
+        finalPrice={state.finalPrice}
+        formatter={state.priceFormatter}
+      />
+    </main>
+  );
+}

@@ -1,0 +1,27 @@
+// Every fixed text that the page and its toasts can show. The font subsetting step reads this
+// module too, so a text added here is always covered by the delivered fonts.
+export const texts = {
+  pageTitle: "محاسبه گر قیمت طلا ولکور",
+  priceLabel: "قیمت روز طلا",
+  perGramUnit: "  (هر یک گرم)",
+  offline: "اتصال اینترنت قطع است",
+  tomanUnit: "  (تومان)",
+  requiredStar: "*",
+  entryHeading: "مقدار ها را وارد کنید",
+  weightLabel: "وزن محصول طلا:",
+  weightHint: "(بر حسب گرم)",
+  wageLabel: "اجرت محصول:",
+  percentHint: "(بر حسب درصد)",
+  profitLabel: "سود محصول:",
+  taxLabel: "مالیات:",
+  extraAmountLabel: "رقم دلخواه خود را وارد کنید:",
+  extraAmountHint: "تومان",
+  calculate: "محاسبه",
+  finalPriceLabel: "قیمت نهایی",
+  refusalToast: "در اتصال به سرور مشکلی بوجود آمده است",
+  refreshToast: "قیمت روز طلا بروز شد",
+  entriesMissingToast: "لطفا ورودی های خود را چک کنید",
+} as const;
+
+// Characters that can appear in numbers on the page: typed entries, prices, "NaN" and "∞".
+export const numberCharacters = "0123456789+-.,NaN∞";
