@@ -1,0 +1,663 @@
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  createServer as createHttpServer,
+  request,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type ServerResponse,
+} from "node:http";
+import { createServer as createNetServer, connect, type AddressInfo, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { startAppServer, type AppServer, type AppServerOptions } from "./app.js";
+
+// ---------------------------------------------------------------------------------------------
+// Fixtures
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  rawHeaders: string[];
+  body: Buffer;
+}
+
+/** A request with the target sent exactly as written (no normalisation of dots or escapes). */
+function send(
+  base: string,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const headers = { ...init.headers };
+    // Node would send a GET's body unframed otherwise.
+    if (init.body !== undefined) headers["Content-Length"] = String(Buffer.byteLength(init.body));
+    const req = request(
+      base,
+      { path, method: init.method ?? "GET", headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            rawHeaders: res.rawHeaders,
+            body: Buffer.concat(chunks),
+          }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(init.body);
+  });
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+interface Upstream {
+  origin: string;
+  port: number;
+  seen: { url: string; rawHeaders: string[] }[];
+  handle: Handler;
+  close(): Promise<void>;
+}
+
+/** A scripted price server; tests replace `handle`. */
+async function startUpstream(): Promise<Upstream> {
+  const upstream: Upstream = {
+    origin: "",
+    port: 0,
+    seen: [],
+    handle: (_req, res) => res.end(),
+    close: async () => {},
+  };
+  const server = createHttpServer((req, res) => {
+    upstream.seen.push({ url: req.url ?? "", rawHeaders: req.rawHeaders });
+    upstream.handle(req, res);
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  upstream.port = (server.address() as AddressInfo).port;
+  upstream.origin = `http://127.0.0.1:${upstream.port}`;
+  upstream.close = () =>
+    new Promise((done) => {
+      server.close(() => done());
+      server.closeAllConnections();
+    });
+  return upstream;
+}
+
+/** A price server that speaks raw bytes, for answers node:http would refuse to produce. */
+async function startRawUpstream(
+  onRequest: (socket: Socket) => void,
+): Promise<{ origin: string; close(): Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createNetServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    socket.on("error", () => {});
+    socket.once("data", () => onRequest(socket));
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((done) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => done());
+      }),
+  };
+}
+
+let root: string;
+let webRoot: string;
+const started: { close(): Promise<void> }[] = [];
+
+async function startApp(
+  priceServer: string,
+  extra: Partial<AppServerOptions> = {},
+): Promise<AppServer & { logged: string[] }> {
+  const logged: string[] = [];
+  const app = await startAppServer({
+    host: "127.0.0.1",
+    port: 0,
+    priceServer,
+    webRoot,
+    log: (line) => logged.push(line),
+    timeouts: { answerMs: 500 },
+    ...extra,
+  });
+  started.push(app);
+  return Object.assign(app, { logged });
+}
+
+const INLINE_STYLE = "body{margin:0}\r\n.a{color:red}";
+const INLINE_SCRIPT = "globalThis.started=1";
+const INDEX = `<!doctype html><html><head><style>${INLINE_STYLE}</style>
+<script type="module" src="/assets/app-1a2b3c.js"></script>
+<script>${INLINE_SCRIPT}</script></head><body></body></html>`;
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), "velkor-server-"));
+  webRoot = join(root, "dist");
+  mkdirSync(join(webRoot, "assets"), { recursive: true });
+  mkdirSync(join(webRoot, "sub"));
+  const files: Record<string, string> = {
+    "index.html": INDEX,
+    "assets/app-1a2b3c.js": "console.log('plain')",
+    "assets/app-1a2b3c.js.br": "BROTLI-BYTES",
+    "assets/app-1a2b3c.js.gz": "GZIP-BYTES",
+    "sw.js": "self.addEventListener('fetch', () => {})",
+    "manifest.webmanifest": "{}",
+    "icon.svg": "<svg/>",
+    "sub/index.html": "<p>sub</p>",
+    ".env": "SECRET=1",
+  };
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(webRoot, name), text);
+  writeFileSync(join(root, "secret.txt"), "outside the web root");
+});
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((server) => server.close()));
+});
+
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+// ---------------------------------------------------------------------------------------------
+// Static files
+
+describe("static files", () => {
+  let app: AppServer;
+  beforeEach(async () => {
+    app = await startApp("http://127.0.0.1:9");
+  });
+
+  test.each([
+    ["/", "text/html;charset=utf-8", "no-cache", INDEX],
+    ["/index.html", "text/html;charset=utf-8", "no-cache", INDEX],
+    ["/assets/app-1a2b3c.js", "text/javascript", "public, max-age=31536000, immutable", null],
+    ["/sw.js", "text/javascript", "no-cache", null],
+    ["/manifest.webmanifest", "application/manifest+json", "no-cache", "{}"],
+    ["/icon.svg", "image/svg+xml", "public, max-age=3600", "<svg/>"],
+  ])("%s: type %s, cache %s", async (path, type, cache, body) => {
+    const answer = await send(app.url, path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe(type);
+    expect(answer.headers["cache-control"]).toBe(cache);
+    expect(answer.headers["etag"]).toBeTruthy();
+    if (body !== null) expect(answer.body.toString()).toBe(body);
+  });
+
+  test("pre-compressed siblings are chosen by Accept-Encoding", async () => {
+    const path = "/assets/app-1a2b3c.js";
+    const br = await send(app.url, path, { headers: { "accept-encoding": "gzip, br" } });
+    expect([br.headers["content-encoding"], br.body.toString()]).toEqual(["br", "BROTLI-BYTES"]);
+    expect(br.headers["content-type"]).toBe("text/javascript");
+    expect(br.headers["vary"]).toBe("Accept-Encoding");
+    const gz = await send(app.url, path, { headers: { "accept-encoding": "gzip" } });
+    expect([gz.headers["content-encoding"], gz.body.toString()]).toEqual(["gzip", "GZIP-BYTES"]);
+    const plain = await send(app.url, path);
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body.toString()).toBe("console.log('plain')");
+  });
+
+  test("a revalidation keeps the cache headers; HEAD sends no body", async () => {
+    const first = await send(app.url, "/");
+    const again = await send(app.url, "/", {
+      headers: { "if-none-match": String(first.headers["etag"]) },
+    });
+    expect(again.status).toBe(304);
+    expect(again.headers["cache-control"]).toBe("no-cache");
+    const head = await send(app.url, "/assets/app-1a2b3c.js", { method: "HEAD" });
+    expect(head.status).toBe(200);
+    expect(head.headers["content-length"]).toBe("20");
+    expect(head.body.length).toBe(0);
+  });
+
+  test("a Range header is ignored rather than misread", async () => {
+    for (const range of ["bytes=5-2", "bytes=-3", "bytes=0-0,2-3"]) {
+      const answer = await send(app.url, "/icon.svg", { headers: { range } });
+      expect(answer.status).toBe(200);
+      expect(answer.body.toString()).toBe("<svg/>");
+    }
+  });
+
+  test.each([
+    "/nope",
+    "/index", // no guessing of extensions
+    "/assets/",
+    "/assets/missing-123.js",
+    "/sub/",
+    "/sub",
+    "/index.html/",
+    "/.env",
+    "/%2eenv",
+    "//index.html",
+    "/index.html%3f",
+  ])("%s is a plain 404", async (path) => {
+    const answer = await send(app.url, path);
+    expect(answer.status).toBe(404);
+    expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
+    expect(answer.headers["cache-control"]).toBeUndefined();
+    expect(answer.headers["content-security-policy"]).toBeUndefined();
+  });
+
+  test.each([
+    "/../secret.txt",
+    "/..%2fsecret.txt",
+    "/..%2f..%2fetc/passwd",
+    "/%2e%2e/secret.txt",
+    "/%2E%2E/%2e%2e/etc/passwd",
+    "/assets/%2e%2e/%2e%2e/secret.txt",
+    "/assets/..\\..\\secret.txt",
+    "/..%5csecret.txt",
+    "/index.html%00.js",
+    "/%252e%252e/secret.txt",
+    "/%c0%ae%c0%ae/secret.txt",
+    "/%",
+  ])("%s is refused", async (path) => {
+    const answer = await send(app.url, path);
+    expect([400, 404]).toContain(answer.status);
+    expect(answer.body.toString()).not.toContain("outside");
+  });
+
+  test("the absolute form of a target is served by path alone", async () => {
+    const answer = await send(app.url, "http://other.example/icon.svg");
+    expect([answer.status, answer.body.toString()]).toEqual([200, "<svg/>"]);
+  });
+
+  test.each(["POST", "PUT", "DELETE", "OPTIONS", "PATCH"])("%s is 405", async (method) => {
+    for (const path of ["/", "/getPrice.php", "/nope"]) {
+      const answer = await send(app.url, path, { method, body: "x=1" });
+      expect(answer.status).toBe(405);
+      expect(answer.headers["allow"]).toBe("GET, HEAD");
+    }
+  });
+
+  test("a body on a GET is dropped, a large one refused", async () => {
+    const small = await send(app.url, "/icon.svg", { body: "ignored" });
+    expect([small.status, small.body.toString()]).toEqual([200, "<svg/>"]);
+    // Announced, never sent: the answer must come without the server waiting for it.
+    const large = await new Promise<string>((resolve) => {
+      const socket = connect(app.port, "127.0.0.1", () =>
+        socket.write("GET /icon.svg HTTP/1.1\r\nHost: x\r\nContent-Length: 10000000\r\n\r\n"),
+      );
+      let text = "";
+      socket.on("data", (chunk) => (text += chunk.toString()));
+      socket.on("close", () => resolve(text));
+    });
+    expect(large).toMatch(/^HTTP\/1\.1 413 /);
+    expect(large).toMatch(/Connection: close/i);
+  });
+
+  test("hardening headers on every kind of answer", async () => {
+    const answers = await Promise.all([
+      send(app.url, "/"),
+      send(app.url, "/assets/app-1a2b3c.js"),
+      send(app.url, "/nope"),
+      send(app.url, "/%2e%2e/"),
+      send(app.url, "/", { method: "POST" }),
+      send(app.url, "/getPrice.php"), // port 9 refuses: a relay failure
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 404, 400, 405, 502]);
+    for (const { headers } of answers) {
+      expect(headers["x-content-type-options"]).toBe("nosniff");
+      expect(headers["referrer-policy"]).toBe("no-referrer");
+      expect(headers["permissions-policy"]).toMatch(/camera=\(\).*geolocation=\(\)/);
+      expect(headers["x-powered-by"]).toBeUndefined();
+      expect(headers["server"]).toBeUndefined();
+    }
+  });
+
+  test("the HTML answer's policy admits exactly the page's inline elements", async () => {
+    const hash = (text: string) => `'sha256-${createHash("sha256").update(text).digest("base64")}'`;
+    const csp = String((await send(app.url, "/")).headers["content-security-policy"]);
+    const directives = new Map(
+      csp.split("; ").map((part) => [part.split(" ")[0], part.split(" ").slice(1)]),
+    );
+    // The browser hashes the text after turning CR LF into LF.
+    expect(directives.get("style-src")).toEqual([
+      "'self'",
+      hash(INLINE_STYLE.replace("\r\n", "\n")),
+    ]);
+    expect(directives.get("script-src")).toEqual(["'self'", hash(INLINE_SCRIPT)]);
+    expect(directives.get("default-src")).toEqual(["'self'"]);
+    expect(directives.get("img-src")).toEqual(["'self'", "data:"]);
+    for (const name of ["object-src", "base-uri", "frame-ancestors", "form-action"]) {
+      expect(directives.get(name)).toEqual(["'none'"]);
+    }
+    const asset = await send(app.url, "/assets/app-1a2b3c.js");
+    expect(asset.headers["content-security-policy"]).toBeUndefined();
+  });
+
+  test("a client that never finishes its headers is cut off", async () => {
+    const slow = await startApp("http://127.0.0.1:9", { timeouts: { clientHeadersMs: 200 } });
+    const reply = await new Promise<string>((resolve) => {
+      const socket = connect(slow.port, "127.0.0.1", () => socket.write("GET / HTTP/1.1\r\nHo"));
+      let text = "";
+      socket.on("data", (chunk) => (text += chunk.toString()));
+      socket.on("close", () => resolve(text));
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 408 /);
+    expect(reply).toMatch(/X-Content-Type-Options: nosniff/);
+  });
+});
+
+test("no index.html: start-up fails with a hint", async () => {
+  await expect(
+    startAppServer({
+      host: "127.0.0.1",
+      port: 0,
+      priceServer: "http://127.0.0.1:9",
+      webRoot: join(root, "missing"),
+    }),
+  ).rejects.toThrow(/no build found at .*missing; run npm run build/);
+});
+
+// ---------------------------------------------------------------------------------------------
+// The relay
+
+describe("relay", () => {
+  let upstream: Upstream;
+  beforeAll(async () => {
+    upstream = await startUpstream();
+  });
+  afterAll(() => upstream.close());
+  beforeEach(() => {
+    upstream.seen = [];
+  });
+
+  const relayError = (answer: Answer) => answer.headers["x-relay-error"];
+
+  test.each<[string, Handler, number, string | undefined, Buffer]>([
+    [
+      "200 with a JSON document, non-UTF-8 bytes kept",
+      (_req, res) => {
+        res.writeHead(200, { "Content-Type": "application/json; charset=ISO-8859-1" });
+        res.end(Buffer.from([0x7b, 0x22, 0xe9, 0x22, 0x7d]));
+      },
+      200,
+      "application/json; charset=ISO-8859-1",
+      Buffer.from([0x7b, 0x22, 0xe9, 0x22, 0x7d]),
+    ],
+    [
+      "404 with a body",
+      (_req, res) => res.writeHead(404, { "Content-Type": "text/plain" }).end("Not Found"),
+      404,
+      "text/plain",
+      Buffer.from("Not Found"),
+    ],
+    [
+      "502 sent by the price server itself",
+      (_req, res) => res.writeHead(502, { "Content-Type": "text/html" }).end("<h1>down</h1>"),
+      502,
+      "text/html",
+      Buffer.from("<h1>down</h1>"),
+    ],
+    [
+      "no Content-Type",
+      (_req, res) => res.writeHead(200).end('{"a":1}'),
+      200,
+      undefined,
+      Buffer.from('{"a":1}'),
+    ],
+    [
+      "repeated Content-Type",
+      (_req, res) => {
+        res.setHeader("Content-Type", ["application/json", "charset=utf-8"]);
+        res.end("{}");
+      },
+      200,
+      "application/json,charset=utf-8",
+      Buffer.from("{}"),
+    ],
+    [
+      "a byte above 127 in Content-Type",
+      (_req, res) => res.writeHead(200, { "Content-Type": "text/plain; x=\u00e9" }).end("ok"),
+      200,
+      "text/plain; x=\u00e9",
+      Buffer.from("ok"),
+    ],
+    [
+      "chunked body, 201",
+      (_req, res) => {
+        res.writeHead(201, { "Content-Type": "text/plain" });
+        res.write("part one, ");
+        setTimeout(() => res.end("part two"), 10);
+      },
+      201,
+      "text/plain",
+      Buffer.from("part one, part two"),
+    ],
+    [
+      "301 without Location is an answer, not a redirect",
+      (_req, res) => res.writeHead(301).end("moved?"),
+      301,
+      undefined,
+      Buffer.from("moved?"),
+    ],
+  ])("passes on: %s", async (_name, handle, status, contentType, body) => {
+    upstream.handle = handle;
+    const app = await startApp(upstream.origin);
+    const answer = await send(app.url, "/getPrice.php");
+    expect(answer.status).toBe(status);
+    expect(answer.headers["content-type"]).toBe(contentType);
+    expect(answer.body.equals(body)).toBe(true);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    // Opened as a page, the price server's bytes must not run on this origin.
+    expect(answer.headers["content-security-policy"]).toMatch(/default-src 'none'; sandbox/);
+    expect(relayError(answer)).toBeUndefined();
+    expect(app.logged).toEqual([]);
+  });
+
+  test("HEAD gets the status and type without the body", async () => {
+    upstream.handle = (_req, res) =>
+      res.writeHead(200, { "Content-Type": "text/plain" }).end("abc");
+    const app = await startApp(upstream.origin);
+    const answer = await send(app.url, "/getPrice.php", { method: "HEAD" });
+    expect([answer.status, answer.headers["content-type"], answer.body.length]).toEqual([
+      200,
+      "text/plain",
+      0,
+    ]);
+    expect(upstream.seen.length).toBe(1);
+  });
+
+  test("nothing of the browser reaches the price server", async () => {
+    upstream.handle = (_req, res) => res.end("{}");
+    const app = await startApp(upstream.origin);
+    for (const target of [
+      "/getPrice.php?user=1&next=http://evil.example/",
+      "http://evil.example:81/getPrice.php",
+    ]) {
+      const answer = await send(app.url, target, {
+        headers: {
+          Host: "evil.example:81",
+          Cookie: "session=secret",
+          Authorization: "Basic c2VjcmV0",
+          "X-Custom": "secret",
+          "X-Forwarded-For": "10.0.0.1",
+          Referer: "http://evil.example/",
+          "User-Agent": "browser/1.0",
+          "Accept-Encoding": "gzip, br",
+        },
+      });
+      expect(answer.status).toBe(200);
+    }
+    expect(upstream.seen).toHaveLength(2);
+    for (const { url, rawHeaders } of upstream.seen) {
+      expect(url).toBe("/getPrice.php");
+      const names = rawHeaders.filter((_, index) => index % 2 === 0).map((n) => n.toLowerCase());
+      expect(names.filter((name) => name !== "connection")).toEqual(["host"]);
+      expect(rawHeaders[rawHeaders.findIndex((n) => n.toLowerCase() === "host") + 1]).toBe(
+        `127.0.0.1:${upstream.port}`,
+      );
+      expect(rawHeaders.join("\n")).not.toMatch(/secret|evil|browser|gzip/);
+    }
+  });
+
+  /** Redirects `/getPrice.php` → /hop/1 → … → /hop/n, which answers 200. */
+  const chain =
+    (n: number): Handler =>
+    (req, res) => {
+      const hop = req.url === "/getPrice.php" ? 0 : Number(req.url?.split("/")[2]);
+      if (hop < n) res.writeHead(hop % 2 ? 307 : 302, { Location: `/hop/${hop + 1}` }).end("go on");
+      else res.writeHead(200, { "Content-Type": "application/json" }).end(`{"hops":${hop}}`);
+    };
+
+  test("five redirects are followed, a sixth fails", async () => {
+    const app = await startApp(upstream.origin);
+    upstream.handle = chain(5);
+    const five = await send(app.url, "/getPrice.php");
+    expect([five.status, five.body.toString()]).toEqual([200, '{"hops":5}']);
+    expect(upstream.seen.map((seen) => seen.url)).toEqual([
+      "/getPrice.php",
+      "/hop/1",
+      "/hop/2",
+      "/hop/3",
+      "/hop/4",
+      "/hop/5",
+    ]);
+    upstream.handle = chain(6);
+    const six = await send(app.url, "/getPrice.php");
+    expect([six.status, relayError(six)]).toEqual([502, "too-many-redirects"]);
+    expect(six.headers["cache-control"]).toBe("no-store");
+    expect(app.logged).toHaveLength(1);
+  });
+
+  test("a redirect may lead to another http origin", async () => {
+    const other = await startUpstream();
+    other.handle = (_req, res) => res.writeHead(200, { "Content-Type": "text/plain" }).end("other");
+    try {
+      upstream.handle = (_req, res) =>
+        res.writeHead(301, { Location: `${other.origin}/elsewhere?x=1` }).end();
+      const app = await startApp(upstream.origin);
+      const answer = await send(app.url, "/getPrice.php");
+      expect([answer.status, answer.body.toString()]).toEqual([200, "other"]);
+      expect(other.seen.map((seen) => seen.url)).toEqual(["/elsewhere?x=1"]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test.each([
+    ["a loop", "/getPrice.php", "too-many-redirects"],
+    ["https, refused at its port", "https://127.0.0.1:1/getPrice.php", "connect"],
+    ["ftp", "ftp://127.0.0.1/getPrice.php", "bad-redirect"],
+    ["file", "file:///etc/passwd", "bad-redirect"],
+    ["data", "data:text/plain,hello", "bad-redirect"],
+    ["a Location that is no URL", "http://[::1", "bad-redirect"],
+  ])("a redirect to %s fails", async (_name, location, kind) => {
+    upstream.handle = (_req, res) => res.writeHead(302, { Location: location }).end();
+    const app = await startApp(upstream.origin);
+    const answer = await send(app.url, "/getPrice.php");
+    expect([answer.status, relayError(answer)]).toEqual([502, kind]);
+    expect(app.logged).toHaveLength(1);
+    expect(app.logged[0]).toContain(kind);
+  });
+
+  test("the answer may be exactly 1 MiB, not a byte more", async () => {
+    const app = await startApp(upstream.origin);
+    const mib = 1024 * 1024;
+    upstream.handle = (_req, res) => res.end(Buffer.alloc(mib, 0x61));
+    const full = await send(app.url, "/getPrice.php");
+    expect([full.status, full.body.length]).toEqual([200, mib]);
+
+    upstream.handle = (_req, res) => res.end(Buffer.alloc(mib + 1, 0x61));
+    const declared = await send(app.url, "/getPrice.php");
+    expect([declared.status, relayError(declared)]).toEqual([502, "too-large"]);
+
+    upstream.handle = (_req, res) => {
+      res.write(Buffer.alloc(mib, 0x61)); // chunked: no length announced
+      res.end("b");
+    };
+    const streamed = await send(app.url, "/getPrice.php");
+    expect([streamed.status, relayError(streamed)]).toEqual([502, "too-large"]);
+    expect(streamed.body.length).toBeLessThan(100);
+  });
+
+  test.each<[string, Handler, string]>([
+    ["never answers", () => {}, "timeout"],
+    [
+      "sends headers, then stalls",
+      (_req, res) => {
+        res.writeHead(200, { "Content-Length": "10" });
+        res.write("abc");
+      },
+      "timeout",
+    ],
+    [
+      "resets mid-body",
+      (_req, res) => {
+        res.writeHead(200, { "Content-Length": "100" });
+        res.write("0123456789", () => res.socket?.resetAndDestroy());
+      },
+      "reset",
+    ],
+    [
+      "closes mid-body",
+      (_req, res) => {
+        res.writeHead(200, { "Content-Length": "100" });
+        res.write("0123456789", () => res.socket?.end());
+      },
+      "reset",
+    ],
+  ])("a price server that %s gives 502 %s", async (_name, handle, kind) => {
+    upstream.handle = handle;
+    const app = await startApp(upstream.origin, { timeouts: { answerMs: 300 } });
+    const began = Date.now();
+    const answer = await send(app.url, "/getPrice.php");
+    expect([answer.status, relayError(answer)]).toEqual([502, kind]);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+    expect(Date.now() - began).toBeLessThan(2_000);
+    expect(app.logged).toHaveLength(1);
+  });
+
+  test.each([
+    ["garbage instead of HTTP", "HELLO WORLD\r\n\r\n", "protocol"],
+    ["a bad status line", "HTTP/1.1 2x0 OK\r\n\r\n", "protocol"],
+    ["a bad Content-Length", "HTTP/1.1 200 OK\r\nContent-Length: 1x\r\n\r\n1", "protocol"],
+    ["nothing, then close", "", "reset"],
+  ])("a price server that sends %s gives 502 %s", async (_name, reply, kind) => {
+    const raw = await startRawUpstream((socket) => socket.end(reply));
+    started.push(raw);
+    const app = await startApp(raw.origin);
+    const answer = await send(app.url, "/getPrice.php");
+    expect([answer.status, relayError(answer)]).toEqual([502, kind]);
+  });
+
+  test("a refused connection and an unknown host give 502 connect and dns", async () => {
+    const closed = await startUpstream();
+    await closed.close();
+    const refused = await startApp(closed.origin);
+    const unknown = await startApp("http://price-server.invalid", {
+      timeouts: { connectMs: 2_000, answerMs: 2_000 },
+    });
+    const [a, b] = await Promise.all([
+      send(refused.url, "/getPrice.php"),
+      send(unknown.url, "/getPrice.php"),
+    ]);
+    expect([a.status, relayError(a)]).toEqual([502, "connect"]);
+    // A sandbox whose resolver does not answer makes this a timeout instead.
+    expect(b.status).toBe(502);
+    expect(["dns", "timeout"]).toContain(relayError(b));
+    expect([...refused.logged, ...unknown.logged]).toHaveLength(2);
+  });
+
+  test("a browser that goes away ends the upstream request quietly", async () => {
+    let upstreamClosed!: () => void;
+    const closedUpstream = new Promise<void>((done) => (upstreamClosed = done));
+    upstream.handle = (req) => req.socket.on("close", upstreamClosed);
+    const app = await startApp(upstream.origin, { timeouts: { answerMs: 5_000 } });
+    const socket = connect(app.port, "127.0.0.1", () =>
+      socket.write("GET /getPrice.php HTTP/1.1\r\nHost: x\r\n\r\n"),
+    );
+    await new Promise((done) => setTimeout(done, 50));
+    socket.destroy();
+    await closedUpstream;
+    expect(app.logged).toEqual([]);
+  });
+});
