@@ -30,7 +30,11 @@ describe("set-up and teardown", () => {
     expect(state.weightController.text + state.wageController.text).toBe("");
     expect(state.priceFormatter?.format(2350000)).toBe("2,350,000");
     expect([...platform.timers.values()].map((timer) => timer.periodMs)).toEqual([refreshPeriodMs]);
-    expect(priceFields(state)).toEqual({ rawPriceValue: undefined, goldPrice: 0, priceText: undefined });
+    expect(priceFields(state)).toEqual({
+      rawPriceValue: undefined,
+      goldPrice: 0,
+      priceText: undefined,
+    });
     expect(state.finalPrice).toBe(0);
   });
 
@@ -100,7 +104,11 @@ describe("downloads", () => {
     const { platform, state } = startPage();
     await platform.answer(priceDocument("۲۳۴۵"));
     expect(platform.lines[2]).toMatch(/^error in parse data \S/);
-    expect(priceFields(state)).toEqual({ rawPriceValue: "۲۳۴۵", goldPrice: 0, priceText: undefined });
+    expect(priceFields(state)).toEqual({
+      rawPriceValue: "۲۳۴۵",
+      goldPrice: 0,
+      priceText: undefined,
+    });
     expect(platform.renders).toBe(0);
     expect(platform.errors).toEqual([]);
   });
@@ -123,7 +131,11 @@ describe("refresh", () => {
     const { platform } = startPage();
     const [timer] = platform.timers.values();
     timer!.tick();
-    expect(platform.lines).toEqual(["zanol in server TOP ", "zanol in server TOP ", "refresh price"]);
+    expect(platform.lines).toEqual([
+      "zanol in server TOP ",
+      "zanol in server TOP ",
+      "refresh price",
+    ]);
     expect(platform.pending).toHaveLength(2);
     expect(platform.renders).toBe(1);
     expect(platform.toasts).toEqual([{ text: texts.refreshToast, options: alertToast }]);

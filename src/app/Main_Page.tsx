@@ -147,7 +147,10 @@ interface PageProps {
 export function mainPageVelkor({ createPlatform }: PageProps) {
   const [, requestRender] = useReducer((frame: number) => frame + 1, 0);
   const [state] = useState(() => {
-    const created = new mainPageVelkorState(createPlatform(() => requestRender(1)), cardKey);
+    const created = new mainPageVelkorState(
+      createPlatform(() => requestRender(1)),
+      cardKey,
+    );
     created.setUp();
     return created;
   });

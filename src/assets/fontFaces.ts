@@ -1,10 +1,43 @@
-import { numberCharacters, texts } from "../screen/texts";
+import { numberCharacters, texts } from "../screen/texts.ts";
 
-// The three families the page uses, which texts each one must be able to draw, and the
-// Vazirmatn file each is cut from. The build subsets every family to exactly the characters of
-// its texts, so a text shown in a family must be listed under that family here.
+type Family = "Kalemeh" | "KalemehBold" | "KalamehFaNum";
+type TextKey = keyof typeof texts;
+
+// Which family draws which text of the page. The build subsets every family to exactly the
+// characters of its texts, so a text shown in a family must be listed under that family here.
+const textsOf = {
+  Kalemeh: [
+    "priceLabel",
+    "perGramUnit",
+    "tomanUnit",
+    "weightLabel",
+    "weightHint",
+    "wageLabel",
+    "percentHint",
+    "profitLabel",
+    "taxLabel",
+    "extraAmountHint",
+    "calculate",
+    "finalPriceLabel",
+  ],
+  KalemehBold: ["pageTitle", "entryHeading"],
+  // The default family of the page: toasts and anything that names no family land here.
+  KalamehFaNum: [
+    "offline",
+    "extraAmountLabel",
+    "requiredStar",
+    "refusalToast",
+    "refreshToast",
+    "entriesMissingToast",
+  ],
+} as const satisfies Record<Family, readonly TextKey[]>;
+
+// Does not compile while a text is drawn by no family: list it above.
+type Unplaced = Exclude<TextKey, (typeof textsOf)[Family][number]>;
+export const everyTextPlaced: [Unplaced] extends [never] ? true : { unplaced: Unplaced } = true;
+
 export interface FontFamilyAsset {
-  family: "Kalemeh" | "KalemehBold" | "KalamehFaNum";
+  family: Family;
   /** File inside the vazirmatn package. */
   source: string;
   /** The face's own weight, so that bold text set in the bold family is not made bolder again. */
@@ -12,46 +45,26 @@ export interface FontFamilyAsset {
   text: string;
 }
 
+const textOf = (family: Family) => textsOf[family].map((key) => texts[key]).join("");
+
 export const fontFaces: readonly FontFamilyAsset[] = [
   {
     family: "Kalemeh",
     source: "fonts/ttf/Vazirmatn-Regular.ttf",
     weight: 400,
-    text: [
-      texts.priceLabel,
-      texts.perGramUnit,
-      texts.tomanUnit,
-      texts.weightLabel,
-      texts.weightHint,
-      texts.wageLabel,
-      texts.percentHint,
-      texts.profitLabel,
-      texts.taxLabel,
-      texts.extraAmountHint,
-      texts.calculate,
-      texts.finalPriceLabel,
-    ].join(""),
+    text: textOf("Kalemeh"),
   },
   {
     family: "KalemehBold",
     source: "fonts/ttf/Vazirmatn-Bold.ttf",
     weight: 700,
-    text: [texts.pageTitle, texts.entryHeading].join(""),
+    text: textOf("KalemehBold"),
   },
   {
-    // The default family of the page: toasts and anything that names no family land here.
     family: "KalamehFaNum",
     source: "misc/Farsi-Digits/fonts/ttf/Vazirmatn-FD-Regular.ttf",
     weight: 400,
-    text: [
-      texts.offline,
-      texts.extraAmountLabel,
-      texts.requiredStar,
-      texts.refusalToast,
-      texts.refreshToast,
-      texts.entriesMissingToast,
-      numberCharacters,
-    ].join(""),
+    text: textOf("KalamehFaNum") + numberCharacters,
   },
 ];
 

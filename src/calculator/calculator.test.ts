@@ -94,12 +94,17 @@ describe("final price", () => {
 
   // A text that is no number ends the computation; what was written before it stays.
   const previous = { weightWithWage: 1, finalPrice: 100, extraAmount: 5 };
-  test.each([
+  type Texts = Partial<Record<"weight" | "wage" | "profit" | "tax" | "extra", string>>;
+  test.each<[string, Texts, typeof previous]>([
     ["tax", { tax: "." }, previous],
     ["profit", { profit: "+" }, previous],
     ["wage", { wage: "1+2" }, previous],
     ["weight", { weight: "+" }, { ...previous, weightWithWage: 0.2 }],
-    ["extra amount", { extra: "1.2.3" }, { weightWithWage: 12, finalPrice: 35058978, extraAmount: 5 }],
+    [
+      "extra amount",
+      { extra: "1.2.3" },
+      { weightWithWage: 12, finalPrice: 35058978, extraAmount: 5 },
+    ],
   ])("%s not a number", (_name, texts, after) => {
     const state = {
       ...entries(texts.weight ?? "10", texts.wage ?? "20", texts.extra ?? "", {

@@ -10,7 +10,11 @@ function value(marked: string): EditingValue {
   }
   const start = marked.indexOf("[");
   const end = marked.indexOf("]") - 1;
-  return { text: marked.replace("[", "").replace("]", ""), selectionStart: start, selectionEnd: end };
+  return {
+    text: marked.replace("[", "").replace("]", ""),
+    selectionStart: start,
+    selectionEnd: end,
+  };
 }
 
 describe("entry rules", () => {

@@ -48,7 +48,12 @@ describe("body to text", () => {
     ["UTF-8 in any case", "application/json; charset=UtF-8", utf8("۲,۳ é"), "۲,۳ é"],
     ["csutf8", "text/plain; charset=csutf8", utf8("طلا"), "طلا"],
     ["quoted charset", 'text/plain; charset="utf-8"', utf8("طلا"), "طلا"],
-    ["UTF-8 byte order mark kept", "text/plain; charset=utf-8", bytes(0xef, 0xbb, 0xbf, 0x31), "\ufeff1"],
+    [
+      "UTF-8 byte order mark kept",
+      "text/plain; charset=utf-8",
+      bytes(0xef, 0xbb, 0xbf, 0x31),
+      "\ufeff1",
+    ],
     ["US-ASCII", "text/plain; charset=US-ASCII", utf8("{}"), "{}"],
     ["ascii alias cp367", "text/plain; charset=cp367", utf8("1"), "1"],
   ])("%s", (_name, contentType, body, text) => {

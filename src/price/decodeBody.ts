@@ -14,7 +14,8 @@ function decodeIso88591(bytes: Uint8Array): string {
 
 function decodeUsAscii(bytes: Uint8Array): string {
   const offending = bytes.findIndex((byte) => byte > 0x7f);
-  if (offending >= 0) throw new TypeError(`byte ${bytes[offending]} at ${offending} is not US-ASCII`);
+  if (offending >= 0)
+    throw new TypeError(`byte ${bytes[offending]} at ${offending} is not US-ASCII`);
   return decodeIso88591(bytes);
 }
 

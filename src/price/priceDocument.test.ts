@@ -17,12 +17,23 @@ describe("decimal reading", () => {
     expect(parseDecimal(text)).toBe(value);
   });
 
-  test.each(["", " ", ".", "+", "1 000", "۲۳۴", "0x10", "1e", "1_000", "Infinit", "inf", "1.2.3", "--1"])(
-    "%j is not a number",
-    (text) => {
-      expect(() => parseDecimal(text)).toThrow();
-    },
-  );
+  test.each([
+    "",
+    " ",
+    ".",
+    "+",
+    "1 000",
+    "۲۳۴",
+    "0x10",
+    "1e",
+    "1_000",
+    "Infinit",
+    "inf",
+    "1.2.3",
+    "--1",
+  ])("%j is not a number", (text) => {
+    expect(() => parseDecimal(text)).toThrow();
+  });
 });
 
 function holder(): PriceHolder {

@@ -1,0 +1,221 @@
+import { createHash } from "node:crypto";
+import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import path from "node:path";
+import subsetFont from "subset-font";
+import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from "vite";
+import { fontFaces, keptFontFeatures, type FontFamilyAsset } from "../../src/assets/fontFaces.ts";
+
+export interface SubsetFont {
+  family: string;
+  weight: number;
+  /** Path below the output directory, such as `assets/Kalemeh-1a2b3c4d.woff2`. */
+  fileName: string;
+  bytes: Buffer;
+  characters: string;
+}
+
+const require = createRequire(import.meta.url);
+
+/**
+ * Subsets the page's font families to the characters of their texts, emits them as hashed
+ * WOFF2 assets and puts preload links and the @font-face rules into index.html.
+ */
+export function fontsPlugin(faces: readonly FontFamilyAsset[] = fontFaces): Plugin[] {
+  let config: ResolvedConfig;
+  let fonts: Promise<SubsetFont[]> | undefined;
+  const load = () =>
+    (fonts ??= buildFonts(faces, config, (message) => config.logger.warn(message)));
+  const publicPath = (font: SubsetFont) => config.base + font.fileName;
+
+  const main: Plugin = {
+    name: "velkor:fonts",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    async buildStart() {
+      if (config.command !== "build") return;
+      for (const font of await load()) {
+        this.emitFile({ type: "asset", fileName: font.fileName, source: font.bytes });
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = req.url?.split("?")[0];
+        load().then((list) => {
+          const font = list.find((f) => publicPath(f) === url);
+          if (!font) return next();
+          res.setHeader("Content-Type", "font/woff2");
+          res.setHeader("Cache-Control", "no-cache");
+          res.end(font.bytes);
+        }, next);
+      });
+    },
+    transformIndexHtml: {
+      // Early, so that the preloads come before the script and stylesheet Vite adds.
+      order: "pre",
+      async handler() {
+        return (await load()).map((font): HtmlTagDescriptor => ({
+          tag: "link",
+          attrs: {
+            rel: "preload",
+            as: "font",
+            type: "font/woff2",
+            crossorigin: true,
+            href: publicPath(font),
+          },
+          injectTo: "head",
+        }));
+      },
+    },
+  };
+  const rules: Plugin = {
+    name: "velkor:fonts-rules",
+    transformIndexHtml: {
+      // Late, so that Vite's CSS pipeline leaves the hashed URLs of the rules alone.
+      order: "post",
+      async handler() {
+        const css = fontFaceCss(await load(), publicPath);
+        return [{ tag: "style", children: css, injectTo: "head" }];
+      },
+    },
+  };
+  return [main, rules];
+}
+
+// `block`, not `swap`: the page draws nothing until its script has run, and the preloads start
+// the fonts as early as the script, so by first paint they are normally in. `swap` would paint
+// a fallback face first and then reflow every text when the real face lands; `block` keeps the
+// text invisible for that short moment instead, and falls back only after 3 s.
+export function fontFaceCss(list: readonly SubsetFont[], url: (font: SubsetFont) => string) {
+  return list
+    .map(
+      (font) =>
+        `@font-face{font-family:"${font.family}";src:url(${url(font)}) format("woff2");` +
+        `font-weight:${font.weight};font-style:normal;font-display:block}`,
+    )
+    .join("");
+}
+
+export async function buildFonts(
+  faces: readonly FontFamilyAsset[],
+  config: Pick<ResolvedConfig, "root" | "build">,
+  warn: (message: string) => void,
+): Promise<SubsetFont[]> {
+  const packageDir = path.dirname(require.resolve("vazirmatn/package.json"));
+  const cacheDir = path.join(config.root, "node_modules", ".cache", "velkor-fonts");
+  const toolVersion = (require("subset-font/package.json") as { version: string }).version;
+
+  return Promise.all(
+    faces.map(async (face) => {
+      const source = await readFile(path.join(packageDir, face.source));
+      const characters = uniqueCharacters(face.text);
+      const missing = missingCharacters(source, characters);
+      if (missing) {
+        warn(`[velkor:fonts] ${face.source} has no glyph for ${missing}; a system font draws it`);
+      }
+      const key = createHash("sha256")
+        .update(JSON.stringify([toolVersion, characters, keptFontFeatures]))
+        .update(source)
+        .digest("hex");
+      const cached = path.join(cacheDir, `${face.family}-${key.slice(0, 32)}.woff2`);
+      let bytes: Buffer | undefined = await readFile(cached).catch(() => undefined);
+      if (!bytes) {
+        bytes = await subsetFont(source, characters, {
+          targetFormat: "woff2",
+          keepFeatures: [...keptFontFeatures],
+        });
+        await mkdir(cacheDir, { recursive: true });
+        // Rename into place so that a build killed mid-write never leaves a truncated font.
+        const partial = `${cached}.${process.pid}.tmp`;
+        await writeFile(partial, bytes);
+        await rename(partial, cached);
+        // Entries of this family for texts it no longer has would only pile up.
+        for (const name of await readdir(cacheDir)) {
+          const entry = new RegExp(`^${face.family}-[0-9a-f]{32}\\.woff2$`);
+          if (entry.test(name) && name !== path.basename(cached)) {
+            await rm(path.join(cacheDir, name), { force: true });
+          }
+        }
+      }
+      const hash = createHash("sha256").update(bytes).digest("hex").slice(0, 8);
+      return {
+        family: face.family,
+        weight: face.weight,
+        fileName: path.posix.join(config.build.assetsDir, `${face.family}-${hash}.woff2`),
+        bytes,
+        characters,
+      };
+    }),
+  );
+}
+
+function uniqueCharacters(text: string): string {
+  return [...new Set(text)].sort((a, b) => a.codePointAt(0)! - b.codePointAt(0)!).join("");
+}
+
+/** The characters the font's Unicode cmap does not map, as text with their code points. */
+function missingCharacters(font: Buffer, characters: string): string {
+  const mapped = cmapCodePoints(font);
+  return [...characters]
+    .filter((c) => !mapped.has(c.codePointAt(0)!))
+    .map((c) => `"${c}" (U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")})`)
+    .join(", ");
+}
+
+/** Code points of the best Unicode subtable (format 12, else format 4) of a TrueType font. */
+export function cmapCodePoints(font: Buffer): Set<number> {
+  const tableCount = font.readUInt16BE(4);
+  let cmap = -1;
+  for (let i = 0; i < tableCount; i++) {
+    const record = 12 + 16 * i;
+    if (font.toString("latin1", record, record + 4) === "cmap")
+      cmap = font.readUInt32BE(record + 8);
+  }
+  if (cmap < 0) throw new Error("font has no cmap table");
+  let format4 = -1;
+  let format12 = -1;
+  const subtables = font.readUInt16BE(cmap + 2);
+  for (let i = 0; i < subtables; i++) {
+    const platform = font.readUInt16BE(cmap + 4 + 8 * i);
+    const encoding = font.readUInt16BE(cmap + 6 + 8 * i);
+    const at = cmap + font.readUInt32BE(cmap + 8 + 8 * i);
+    const unicode = platform === 0 || (platform === 3 && (encoding === 1 || encoding === 10));
+    if (!unicode) continue;
+    const format = font.readUInt16BE(at);
+    if (format === 12) format12 = at;
+    if (format === 4) format4 = at;
+  }
+  const points = new Set<number>();
+  if (format12 >= 0) {
+    const groups = font.readUInt32BE(format12 + 12);
+    for (let g = 0; g < groups; g++) {
+      const at = format12 + 16 + 12 * g;
+      const end = font.readUInt32BE(at + 4);
+      for (let cp = font.readUInt32BE(at); cp <= end; cp++) points.add(cp);
+    }
+    return points;
+  }
+  if (format4 < 0) throw new Error("font has no Unicode cmap subtable");
+  const segments = font.readUInt16BE(format4 + 6) / 2;
+  const ends = format4 + 14;
+  const starts = ends + 2 * segments + 2;
+  const deltas = starts + 2 * segments;
+  const rangeOffsets = deltas + 2 * segments;
+  for (let s = 0; s < segments; s++) {
+    const start = font.readUInt16BE(starts + 2 * s);
+    const end = font.readUInt16BE(ends + 2 * s);
+    const delta = font.readUInt16BE(deltas + 2 * s);
+    const rangeOffset = font.readUInt16BE(rangeOffsets + 2 * s);
+    for (let cp = start; cp <= end && cp !== 0xffff; cp++) {
+      let glyph: number;
+      if (rangeOffset === 0) glyph = (cp + delta) & 0xffff;
+      else {
+        glyph = font.readUInt16BE(rangeOffsets + 2 * s + rangeOffset + 2 * (cp - start));
+        if (glyph !== 0) glyph = (glyph + delta) & 0xffff;
+      }
+      if (glyph !== 0) points.add(cp);
+    }
+  }
+  return points;
+}

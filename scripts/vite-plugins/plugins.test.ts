@@ -1,0 +1,115 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, test } from "vitest";
+import { fontFaces } from "../../src/assets/fontFaces";
+import { htmlReferences, sizeReport } from "./compress";
+import { buildFonts, cmapCodePoints } from "./fonts";
+
+const require = createRequire(import.meta.url);
+
+describe("first-load files of a built page", () => {
+  test.each([
+    [
+      "module script",
+      '<script type="module" crossorigin src="/assets/index-a.js"></script>',
+      "/",
+      ["assets/index-a.js"],
+    ],
+    [
+      "stylesheet, single quotes",
+      "<link rel='stylesheet' href='/assets/i.css'>",
+      "/",
+      ["assets/i.css"],
+    ],
+    [
+      "font preload",
+      '<link rel="preload" as="font" crossorigin href="/assets/K-1.woff2">',
+      "/",
+      ["assets/K-1.woff2"],
+    ],
+    [
+      "modulepreload, relative base",
+      '<link rel="modulepreload" href="./assets/c.js">',
+      "./",
+      ["assets/c.js"],
+    ],
+    [
+      "sub-path base, query",
+      '<script src="/shop/assets/m.js?v=2"></script>',
+      "/shop/",
+      ["assets/m.js"],
+    ],
+    [
+      "icon and manifest load later",
+      '<link rel="icon" href="/i.svg"><link rel="manifest" href="/m.webmanifest">',
+      "/",
+      [],
+    ],
+    [
+      "other hosts are not ours",
+      '<script src="https://cdn.example/x.js"></script><script src="//cdn.example/y.js"></script>',
+      "/",
+      [],
+    ],
+    ["inline script", "<script>var a=1</script>", "/", []],
+  ])("%s", (_name, html, base, expected) => {
+    expect(htmlReferences(html, base)).toEqual(expected);
+  });
+});
+
+test("size report sums kinds and counts fonts apart from the brotli of the rest", () => {
+  const report = sizeReport(
+    [
+      { file: "index.html", kind: "html", raw: 1000, gzip: 400, brotli: 300 },
+      { file: "assets/a.js", kind: "js", raw: 9000, gzip: 3000, brotli: 2500 },
+      { file: "assets/lazy.js", kind: "js", raw: 500, gzip: 300, brotli: 250 },
+      { file: "assets/K.woff2", kind: "fonts", raw: 6000, gzip: 6000, brotli: 6000 },
+      { file: "sw.js", kind: "js", raw: 800, gzip: 400, brotli: 350 },
+    ],
+    new Set(["index.html", "assets/a.js", "assets/K.woff2"]),
+  );
+  expect(report.kinds.js).toEqual({ files: 3, raw: 10300, gzip: 3700, brotli: 3100 });
+  expect(report.total.files).toBe(5);
+  expect(report.firstLoad).toEqual({
+    files: ["index.html", "assets/a.js", "assets/K.woff2"],
+    htmlJsCss: { raw: 10000, gzip: 3400, brotli: 2800 },
+    fonts: 6000,
+    total: 8800,
+  });
+});
+
+describe("delivered fonts", () => {
+  const vazirmatn = path.dirname(require.resolve("vazirmatn/package.json"));
+
+  test("each family's source font has a glyph for every character of its texts", async () => {
+    for (const face of fontFaces) {
+      const mapped = cmapCodePoints(await readFile(path.join(vazirmatn, face.source)));
+      const missing = [...face.text].filter((c) => !mapped.has(c.codePointAt(0)!));
+      expect(missing, face.family).toEqual([]);
+    }
+  });
+
+  test("the three subsets stay well under 36 KB together", async () => {
+    const root = await mkdtemp(path.join(tmpdir(), "velkor-fonts-"));
+    try {
+      const warnings: string[] = [];
+      const fonts = await buildFonts(
+        fontFaces,
+        { root, build: { assetsDir: "assets" } as never },
+        (m) => warnings.push(m),
+      );
+      expect(warnings).toEqual([]);
+      expect(fonts.map((f) => f.fileName)).toEqual(
+        fontFaces.map((f) =>
+          expect.stringMatching(new RegExp(`^assets/${f.family}-[0-9a-f]{8}\\.woff2$`)),
+        ),
+      );
+      const total = fonts.reduce((sum, f) => sum + f.bytes.length, 0);
+      expect(total).toBeLessThan(30 * 1024);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+});
