@@ -83,16 +83,17 @@ export function fontsPlugin(faces: readonly FontFamilyAsset[] = fontFaces): Plug
   return [main, rules];
 }
 
-// `block`, not `swap`: the page draws nothing until its script has run, and the preloads start
-// the fonts as early as the script, so by first paint they are normally in. `swap` would paint
-// a fallback face first and then reflow every text when the real face lands; `block` keeps the
-// text invisible for that short moment instead, and falls back only after 3 s.
+// `optional`: with the fonts preloaded, the browser holds the first frame until they are in
+// (about 100 ms at most) and then never swaps faces, so nothing on the page ever moves. `block`
+// and `swap` both lay the page out with a fallback face first and reflow it when the real one
+// lands. On a slow first visit past that window the page keeps a fallback face for that visit;
+// the service worker has the fonts from the next open on.
 export function fontFaceCss(list: readonly SubsetFont[], url: (font: SubsetFont) => string) {
   return list
     .map(
       (font) =>
         `@font-face{font-family:"${font.family}";src:url(${url(font)}) format("woff2");` +
-        `font-weight:${font.weight};font-style:normal;font-display:block}`,
+        `font-weight:${font.weight};font-style:normal;font-display:optional}`,
     )
     .join("");
 }

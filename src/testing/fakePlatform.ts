@@ -14,6 +14,8 @@ export class FakePlatform implements Platform {
   readonly pending: PendingGet[] = [];
   readonly timers = new Map<number, { tick: () => void; periodMs: number }>();
   renders = 0;
+  /** The page's own render request, where a test mounts the real page. */
+  onRender: (() => void) | undefined;
   closeRequests = 0;
   private nextTimer = 1;
 
@@ -39,6 +41,7 @@ export class FakePlatform implements Platform {
   }
   requestRender(): void {
     this.renders++;
+    this.onRender?.();
   }
   closeApplication(): void {
     this.closeRequests++;
