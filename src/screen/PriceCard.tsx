@@ -15,11 +15,13 @@ export function PriceCard({ rawPriceValue, priceText }: Props) {
           <span class="price-label">{texts.priceLabel}</span>
           <span class="unit price-unit">{texts.perGramUnit}</span>
         </p>
-        <p class="price-value-group">
+        <p class="price-value-group" aria-live="polite">
+          {/* A new element when the kind of text changes: its size changes with it, and a text
+              that changes size in place counts as a layout shift. */}
           <span
+            key={offline ? "offline" : "price"}
             class={offline ? "price-offline" : "price-value"}
             data-testid="price-value"
-            aria-live="polite"
           >
             {offline ? texts.offline : (priceText ?? "")}
           </span>
