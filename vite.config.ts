@@ -2,6 +2,8 @@ import { defineConfig } from "vite";
 import { compressPlugin } from "./scripts/vite-plugins/compress.ts";
 import { fontsPlugin } from "./scripts/vite-plugins/fonts.ts";
 import { prerenderPlugin } from "./scripts/vite-plugins/prerender.ts";
+import { serviceWorkerPlugin } from "./scripts/vite-plugins/serviceWorker.ts";
+import { webManifestPlugin } from "./scripts/vite-plugins/webManifest.ts";
 
 export default defineConfig({
   plugins: [
@@ -11,6 +13,8 @@ export default defineConfig({
       exportName: "prerenderFirstScreen",
       mount: '<div id="app"></div>',
     }),
+    webManifestPlugin(),
+    serviceWorkerPlugin(),
     compressPlugin(),
   ],
   build: {

@@ -56,7 +56,7 @@ test("a second description keeps the page state; removal stops the refresh timer
   mount(platform);
   const weight = field("weight");
   weight.value = "12";
-  act(() => weight.dispatchEvent(new Event("input")));
+  act(() => void weight.dispatchEvent(new Event("input")));
   mount(platform);
   expect(field("weight").value).toBe("12");
   expect(platform.pending).toHaveLength(1);

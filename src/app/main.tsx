@@ -19,9 +19,19 @@ function runApp(): void {
   });
 }
 
+/** The offline copy of the page; after `load`, so that it takes nothing from the first paint. */
+function keepOffline(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  addEventListener("load", () => {
+    // Refused in some private windows: the page then simply needs the network.
+    navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch(() => {});
+  });
+}
+
 function main(): void {
   runApp();
   _Loading();
+  keepOffline();
 }
 
 main();

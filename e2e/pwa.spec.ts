@@ -1,0 +1,250 @@
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "@playwright/test";
+import { expect, startApp, test } from "./fixtures";
+
+const dist = fileURLToPath(new URL("../dist", import.meta.url));
+
+/** Resolves once a service worker controls the page and has its cache filled. */
+async function waitForOfflineCopy(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((taken) =>
+        navigator.serviceWorker.addEventListener("controllerchange", taken, { once: true }),
+      );
+    }
+  });
+}
+
+const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+
+/** Every URL held in any cache of the origin. */
+const cachedUrls = (page: Page) =>
+  page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+
+function pngSize(bytes: Buffer): [number, number] {
+  expect(bytes.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+test("the manifest is linked, served and valid; its icons have their sizes", async ({
+  page,
+  request,
+  app,
+  playwright,
+}, testInfo) => {
+  await page.goto("/");
+  const href = await page.locator('link[rel="manifest"]').getAttribute("href");
+  expect(href).toBe("/manifest.webmanifest");
+
+  const served = await request.get(href!);
+  expect(served.headers()["content-type"]).toBe("application/manifest+json");
+  expect(served.headers()["cache-control"]).toBe("no-cache");
+  const manifest = await served.json();
+  expect(manifest).toMatchObject({
+    id: "/",
+    name: "Velkor",
+    short_name: "Velkor",
+    description: "محاسبه گر قیمت طلا",
+    start_url: "/",
+    scope: "/",
+    display: "standalone",
+    orientation: "portrait",
+    theme_color: "#0A0E20",
+    background_color: "#0A0E20",
+    lang: "fa",
+    dir: "rtl",
+  });
+
+  // The browser's own reading of it.
+  const cdp = await page.context().newCDPSession(page);
+  const read = await cdp.send("Page.getAppManifest");
+  expect(read.errors).toEqual([]);
+  expect(read.url).toBe(new URL("/manifest.webmanifest", page.url()).href);
+
+  const icons: Array<{ src: string; sizes: string; type: string; purpose: string }> =
+    manifest.icons;
+  expect(icons.map(({ sizes, purpose }) => `${sizes} ${purpose}`).sort()).toEqual([
+    "192x192 any",
+    "512x512 any",
+    "512x512 maskable",
+  ]);
+  const links = await page
+    .locator('link[rel="apple-touch-icon"], link[rel="icon"]')
+    .evaluateAll((elements) =>
+      elements.map((element) => [element.getAttribute("rel"), element.getAttribute("href")]),
+    );
+  const appleTouch = links.find(([rel]) => rel === "apple-touch-icon")![1]!;
+  for (const { src, sizes, type } of [
+    ...icons,
+    { src: appleTouch, sizes: "180x180", type: "image/png" },
+  ]) {
+    expect(src).toMatch(/^\/assets\//);
+    const icon = await request.get(src);
+    expect(icon.status(), src).toBe(200);
+    expect(icon.headers()["content-type"]).toBe(type);
+    expect(pngSize(await icon.body()).join("x"), src).toBe(sizes);
+  }
+  const favicon = await request.get(links.find(([rel]) => rel === "icon")![1]!);
+  expect(favicon.headers()["content-type"]).toBe("image/svg+xml");
+  expect(await favicon.text()).toContain("<svg");
+
+  // Chromium's own install check (manifest, icons, worker), which reports nothing but
+  // "in-incognito" in a context with no profile.
+  const profile = await mkdtemp(path.join(tmpdir(), "velkor-profile-"));
+  const installed = await playwright.chromium.launchPersistentContext(profile, {
+    ...testInfo.project.use.launchOptions,
+  });
+  try {
+    const tab = installed.pages()[0] ?? (await installed.newPage());
+    await tab.goto(app.url);
+    await tab.evaluate(() => navigator.serviceWorker.ready);
+    const session = await installed.newCDPSession(tab);
+    expect(await session.send("Page.getInstallabilityErrors")).toEqual({
+      installabilityErrors: [],
+    });
+  } finally {
+    await installed.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+});
+
+test("with no network the page opens from the cache and computes with a price of 0", async ({
+  page,
+  context,
+  app,
+}) => {
+  await page.goto("/");
+  await waitForOfflineCopy(page);
+
+  // Controlled now: the price still comes from the network, and lands in no cache.
+  const online = page.waitForResponse((response) => response.url().endsWith("/getPrice.php"));
+  await page.reload();
+  expect((await online).fromServiceWorker()).toBe(false);
+  await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
+  // The whole build and nothing else: no compressed siblings, report, worker or price.
+  const built = (await readdir(dist, { recursive: true, withFileTypes: true }))
+    .filter(
+      (entry) => entry.isFile() && !/\.(br|gz)$|^(size-report\.json|sw\.js)$/.test(entry.name),
+    )
+    .map((entry) => "/" + path.relative(dist, path.join(entry.parentPath, entry.name)))
+    .map((url) => (url === "/index.html" ? "/" : url));
+  expect((await cachedUrls(page)).sort()).toEqual(built.sort());
+
+  await context.setOffline(true);
+  // Gone as well, so nothing can reach the network behind the worker's back.
+  await app.stop();
+  const priceFailed = page.waitForEvent("requestfailed", (request) =>
+    request.url().endsWith("/getPrice.php"),
+  );
+  const opened = await page.reload();
+  expect(opened!.fromServiceWorker()).toBe(true);
+  await priceFailed;
+  await expect(page.getByTestId("price-value")).toHaveText("اتصال اینترنت قطع است");
+  expect(await page.evaluate(() => document.fonts.check("12px KalemehBold", "قیمت"))).toBe(true);
+
+  await page.getByLabel("وزن محصول طلا:").fill("10");
+  await page.getByLabel("اجرت محصول:").fill("20");
+  await page.getByRole("button", { name: "محاسبه" }).click();
+  const finalPrices = page.getByTestId("final-price");
+  await expect(page.getByTestId("result-card")).toHaveAttribute("data-face", "back");
+  await expect(finalPrices).toHaveText(["", ""]);
+
+  await page.getByLabel("رقم دلخواه خود را وارد کنید:").fill("5000");
+  await page.getByRole("button", { name: "محاسبه" }).click();
+  await expect(finalPrices).toHaveText(["5,000", "5,000"]);
+  await expect(page.getByTestId("price-value")).toHaveText("اتصال اینترنت قطع است");
+});
+
+test.describe("a new build", () => {
+  let roots: string;
+  test.beforeEach(async () => {
+    roots = await mkdtemp(path.join(tmpdir(), "velkor-pwa-"));
+    await cp(dist, path.join(roots, "old"), { recursive: true });
+    const next = path.join(roots, "new");
+    await cp(dist, next, { recursive: true });
+    // The changed files' compressed siblings would still serve the old bytes.
+    for (const file of ["index.html", "sw.js"]) {
+      await rm(path.join(next, `${file}.br`), { force: true });
+      await rm(path.join(next, `${file}.gz`), { force: true });
+    }
+    const index = path.join(next, "index.html");
+    const html = await readFile(index, "utf8");
+    await writeFile(index, html.replace("<head>", '<head><meta name="build" content="new">'));
+    const worker = path.join(next, "sw.js");
+    const code = await readFile(worker, "utf8");
+    expect(code).toMatch(/velkor-shell-[0-9a-f]{12}/);
+    await writeFile(
+      worker,
+      code.replace(/velkor-shell-[0-9a-f]{12}/g, "velkor-shell-0123456789ab"),
+    );
+  });
+  test.afterEach(async () => {
+    await rm(roots, { recursive: true, force: true });
+  });
+
+  test("installs in the background and serves from the next open; old caches go", async ({
+    context,
+    priceServer,
+  }) => {
+    const build = (page: Page) =>
+      page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute("content"));
+    const oldServer = await startApp({
+      PRICE_SERVER: priceServer.origin,
+      WEB_ROOT: path.join(roots, "old"),
+    });
+    const url = oldServer.url;
+    const first = await context.newPage();
+    await first.goto(url);
+    await waitForOfflineCopy(first);
+    const [oldCache] = await cacheNames(first);
+    expect(await cacheNames(first)).toEqual([oldCache]);
+    await oldServer.stop();
+
+    const newServer = await startApp({
+      PRICE_SERVER: priceServer.origin,
+      WEB_ROOT: path.join(roots, "new"),
+      PORT: new URL(url).port,
+    });
+    try {
+      expect(newServer.url).toBe(url);
+      const second = await context.newPage();
+      await second.goto(url);
+      expect(await build(second)).toBeUndefined();
+      await second.evaluate(async () =>
+        (await navigator.serviceWorker.getRegistration())!.update(),
+      );
+      await expect
+        .poll(() =>
+          second.evaluate(
+            async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state,
+          ),
+        )
+        .toBe("installed");
+      // Open tabs keep the version they started with, a reload included.
+      await second.reload();
+      expect(await build(second)).toBeUndefined();
+      await expect(second.getByTestId("price-value")).toHaveText("2,350,000");
+
+      await first.close();
+      await second.close();
+      const reopened = await context.newPage();
+      await reopened.goto(url);
+      expect(await build(reopened)).toBe("new");
+      await expect(reopened.getByTestId("price-value")).toHaveText("2,350,000");
+      expect(await cacheNames(reopened)).toEqual(["velkor-shell-0123456789ab"]);
+    } finally {
+      await newServer.stop();
+    }
+  });
+});

@@ -1,0 +1,111 @@
+import { createHash } from "node:crypto";
+import path from "node:path";
+import { build, type Plugin, type ResolvedConfig, type Rollup } from "vite";
+
+interface ServiceWorkerOptions {
+  /** Relative to the project root. */
+  entry?: string;
+  /** Emitted at the root of the output, unhashed: its URL must stay the same across builds. */
+  fileName?: string;
+}
+
+/** Output files that are no part of the page: the build's own reports, maps, dot folders. */
+const notShell = /(^|\/)\.|\.map$|\.(br|gz)$|^size-report\.json$/;
+
+/**
+ * Compiles the service worker on its own into the root of the output, with the list of the
+ * files it precaches (every file of this build that the page may load) and a version hash of
+ * their names and contents put in. Any change to the output gives a new sw.js, so browsers
+ * install the new version.
+ */
+export function serviceWorkerPlugin(options: ServiceWorkerOptions = {}): Plugin {
+  const entry = options.entry ?? "src/sw/sw.ts";
+  const fileName = options.fileName ?? "sw.js";
+  let config: ResolvedConfig;
+
+  return {
+    name: "velkor:service-worker",
+    apply: "build",
+    enforce: "post",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    buildStart() {
+      this.addWatchFile(path.resolve(config.root, entry));
+    },
+    generateBundle: {
+      // After index.html and every other plugin's files are in the bundle.
+      order: "post",
+      async handler(_options, bundle) {
+        const shell = shellFiles(bundle, config.base, fileName);
+        const code = await compileWorker(config, entry, {
+          __SHELL_URLS__: JSON.stringify(shell.map((file) => file.url)),
+          __SHELL_VERSION__: JSON.stringify(shellVersion(shell)),
+        });
+        this.emitFile({ type: "asset", fileName, source: code });
+      },
+    },
+  };
+}
+
+interface ShellFile {
+  url: string;
+  content: string | Uint8Array;
+}
+
+export function shellFiles(
+  bundle: Rollup.OutputBundle,
+  base: string,
+  workerFileName: string,
+): ShellFile[] {
+  const files: ShellFile[] = [];
+  for (const item of Object.values(bundle)) {
+    if (item.fileName === workerFileName || notShell.test(item.fileName)) continue;
+    const url = item.fileName === "index.html" ? base : base + item.fileName;
+    files.push({ url, content: item.type === "chunk" ? item.code : item.source });
+  }
+  return files.sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0));
+}
+
+export function shellVersion(files: readonly ShellFile[]): string {
+  const hash = createHash("sha256");
+  for (const file of files) {
+    hash.update(`${file.url}\0`);
+    hash.update(createHash("sha256").update(file.content).digest());
+  }
+  return hash.digest("hex").slice(0, 12);
+}
+
+/** One classic script: module service workers are still missing in some browsers in use. */
+async function compileWorker(
+  config: ResolvedConfig,
+  entry: string,
+  define: Record<string, string>,
+): Promise<string> {
+  const result = await build({
+    configFile: false,
+    root: config.root,
+    mode: config.mode,
+    logLevel: "warn",
+    publicDir: false,
+    define,
+    build: {
+      write: false,
+      target: config.build.target,
+      minify: true,
+      sourcemap: false,
+      copyPublicDir: false,
+      reportCompressedSize: false,
+      lib: {
+        entry: path.resolve(config.root, entry),
+        formats: ["iife"],
+        name: "velkorServiceWorker",
+        fileName: () => "sw.js",
+      },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+  const chunk = outputs.flatMap((out) => out.output).find((item) => item.type === "chunk");
+  if (!chunk) throw new Error(`${entry} compiled to no script`);
+  return chunk.code;
+}

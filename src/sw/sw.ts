@@ -1,0 +1,85 @@
+/// <reference lib="webworker" />
+
+// The page's shell, cache-first, so that it opens with no network. A new build installs in the
+// background and waits: tabs that are open keep the version they started with, and the next
+// open after all of them are closed gets the new one.
+
+// A module, so that this `self` is the worker's and not the page's global.
+export {};
+declare const self: ServiceWorkerGlobalScope;
+/** Put in by the build: every URL of the shell, "/" for the page. */
+declare const __SHELL_URLS__: readonly string[];
+/** Put in by the build: a hash of the shell's URLs and contents. */
+declare const __SHELL_VERSION__: string;
+
+const CACHE_PREFIX = "velkor-shell-";
+const CACHE = CACHE_PREFIX + __SHELL_VERSION__;
+const PAGE = "/";
+/** Always the network: a price out of a cache would be a wrong price. */
+const PRICE_PATH = "/getPrice.php";
+/** Names with a content hash: the same name is the same bytes in any version. */
+const IMMUTABLE = /^\/assets\//;
+
+const shell = new Set(__SHELL_URLS__);
+
+self.addEventListener("install", (event) => {
+  event.waitUntil(
+    precache().catch(async (error: unknown) => {
+      // A failed install is tried again on a later visit; a half-filled cache would only
+      // take up room until then.
+      await caches.delete(CACHE);
+      throw error;
+    }),
+  );
+});
+
+async function precache(): Promise<void> {
+  const cache = await caches.open(CACHE);
+  await Promise.all(
+    [...shell].map(async (url) => {
+      const kept = IMMUTABLE.test(url) ? await caches.match(url, { ignoreVary: true }) : undefined;
+      // "reload": the HTTP cache may still hold the previous build's page.
+      const response = kept ?? (await fetch(url, { cache: "reload" }));
+      if (!response.ok) throw new Error(`precache ${url}: HTTP ${response.status}`);
+      await cache.put(url, response);
+    }),
+  );
+}
+
+self.addEventListener("activate", (event) => {
+  event.waitUntil(
+    (async () => {
+      const names = await caches.keys();
+      await Promise.all(
+        names
+          .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE)
+          .map((name) => caches.delete(name)),
+      );
+      // Takes only pages that no version controls, such as the one of the very first visit:
+      // this version activates only once no page uses the previous one.
+      await self.clients.claim();
+    })(),
+  );
+});
+
+self.addEventListener("fetch", (event) => {
+  const { request } = event;
+  if (request.method !== "GET") return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || url.pathname === PRICE_PATH) return;
+  let key: string | undefined;
+  if (request.mode === "navigate" && (url.pathname === PAGE || url.pathname === "/index.html")) {
+    key = PAGE;
+  } else if (!url.search && shell.has(url.pathname)) {
+    key = url.pathname;
+  }
+  if (key !== undefined) event.respondWith(fromShell(key, request));
+});
+
+async function fromShell(key: string, request: Request): Promise<Response> {
+  const cache = await caches.open(CACHE);
+  // The server varies on Accept-Encoding, which a page's request and the precache request
+  // need not carry alike; there is one entry per URL anyway.
+  const hit = await cache.match(key, { ignoreVary: true });
+  return hit ?? fetch(request);
+}
