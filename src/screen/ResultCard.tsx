@@ -27,6 +27,10 @@ export function ResultCard({ cardKey, finalPrice, formatter }: Props) {
   return (
     <section class="card result-card">
       <FlipCard cardKey={cardKey} front={face()} back={face()} />
+      {/* Both faces change together; one region announces the new result once. */}
+      <span class="visually-hidden" aria-live="polite">
+        {text && `${texts.finalPriceLabel} ${text}`}
+      </span>
     </section>
   );
 }

@@ -1,0 +1,60 @@
+import AxeBuilder from "@axe-core/playwright";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+
+// Colours the design fixes, a little under the contrast that small text asks for: the dimmed
+// unit texts (white at 30 % and 70 %), white on the button's pink (4.1:1) and white on the
+// result card's green (4.2:1).
+const fixedColours = [".unit", ".calculate-button", ".result-label"];
+
+async function violations(page: Page) {
+  const everything = await new AxeBuilder({ page }).disableRules(["color-contrast"]).analyze();
+  const contrastCheck = new AxeBuilder({ page }).withRules(["color-contrast"]);
+  for (const selector of fixedColours) contrastCheck.exclude(selector);
+  const contrast = await contrastCheck.analyze();
+  return [...everything.violations, ...contrast.violations].map((violation) => ({
+    rule: violation.id,
+    targets: violation.nodes.map((node) => node.target.join(" ")),
+  }));
+}
+
+test("nothing but the fixed colours on the first screen and with a result and a toast", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
+  expect(await violations(page)).toEqual([]);
+
+  await page.getByLabel("وزن محصول طلا:").fill("10");
+  await page.getByLabel("اجرت محصول:").fill("20");
+  await page.getByRole("button", { name: "محاسبه" }).click();
+  await expect(page.getByTestId("final-price").first()).toHaveText("32,889,660");
+  await page.getByLabel("اجرت محصول:").fill("");
+  await page.getByRole("button", { name: "محاسبه" }).click();
+  await expect(page.getByRole("status")).toHaveText("لطفا ورودی های خود را چک کنید");
+  // Past the fade-in, so the box is measured at full strength.
+  await expect(page.locator(".toast-showing")).toBeVisible();
+  expect(await violations(page)).toEqual([]);
+});
+
+test("the result and the price are announced, zoom is allowed, targets are large enough", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page.locator("[aria-live=polite]").first()).toContainText("2,350,000");
+  await page.getByLabel("وزن محصول طلا:").fill("10");
+  await page.getByLabel("اجرت محصول:").fill("20");
+  await page.getByRole("button", { name: "محاسبه" }).click();
+  await expect(page.locator(".result-card [aria-live=polite]")).toHaveText("قیمت نهایی 32,889,660");
+  // The face turned away is hidden from assistive technology, so the result is read once.
+  await expect(page.locator("[data-side=front]")).toHaveAttribute("aria-hidden", "true");
+
+  const viewport = await page.locator("meta[name=viewport]").getAttribute("content");
+  expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0)?\b/);
+
+  const button = await page.getByRole("button", { name: "محاسبه" }).boundingBox();
+  expect(button!.height).toBeGreaterThanOrEqual(44);
+  // A field's label focuses it too, so label and box together make its target.
+  const field = await page.locator(".entry-field").first().boundingBox();
+  expect(field!.height).toBeGreaterThanOrEqual(44);
+});
