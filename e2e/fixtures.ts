@@ -229,6 +229,8 @@ interface Fixtures {
   app: AppServer;
   /** The page's `console.log` texts since the test began. */
   consoleLines: string[];
+  /** The messages of the page's uncaught errors since the test began. */
+  pageErrors: string[];
 }
 
 export const test = base.extend<Fixtures>({
@@ -254,5 +256,10 @@ export const test = base.extend<Fixtures>({
   },
   consoleLines: async ({ page }, use) => {
     await use(collectConsoleLines(page));
+  },
+  pageErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await use(errors);
   },
 });

@@ -55,9 +55,10 @@ export function EntryField(props: Props) {
 
   useEffect(() => {
     const input = inputRef.current!;
+    const unsubscribe = holder.subscribe(() => show(input, holder.value));
     // Keystrokes made before the script arrived are taken as one edit.
     if (input.value !== holder.text) takeEdit(input);
-    return holder.subscribe(() => show(input, holder.value));
+    return unsubscribe;
   }, [holder]);
 
   return (

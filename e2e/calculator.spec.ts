@@ -1,0 +1,327 @@
+import type { Locator, Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import {
+  calculateButton,
+  editingOf,
+  entriesMissingText,
+  fields,
+  openPage,
+  priceDocument,
+  roundTrip,
+} from "./pageHelpers";
+
+/** Everything selected, then the keys; a field cleared when `keys` is empty. */
+async function retype(field: Locator, keys: string): Promise<void> {
+  await field.focus();
+  await field.press("ControlOrMeta+A");
+  await field.press("Backspace");
+  if (keys) await field.pressSequentially(keys);
+}
+
+/** Puts `text` on the system clipboard and pastes it with the keyboard. */
+async function paste(page: Page, text: string): Promise<void> {
+  await page.evaluate((copied) => navigator.clipboard.writeText(copied), text);
+  await page.keyboard.press("ControlOrMeta+V");
+}
+
+/** Downloads started so far, counted by the line each writes as it starts. */
+async function downloadsStarted(page: Page, consoleLines: string[]): Promise<number> {
+  await roundTrip(page);
+  return consoleLines.filter((line) => line === "zanol in server TOP ").length;
+}
+
+test.describe("computation", () => {
+  test("typed entries give the final price on both faces; the card turns at each press", async ({
+    page,
+    priceServer,
+    consoleLines,
+  }) => {
+    priceServer.respond({ body: priceDocument("2,500,000") });
+    await openPage(page, priceServer);
+    await expect(page.getByTestId("price-value")).toHaveText("2,505,000");
+
+    const { weight, wage, extra } = fields(page);
+    await weight.pressSequentially("10");
+    await wage.pressSequentially("20");
+    const card = page.getByTestId("result-card");
+    const result = page.getByTestId("final-price");
+
+    const presses: Array<{ extraAmount?: string; shown: string; face: string }> = [
+      { shown: "35,058,978", face: "back" },
+      { shown: "35,058,978", face: "front" },
+      // Typed ungrouped, shown grouped, read without its separators.
+      { extraAmount: "1500000", shown: "36,558,978", face: "back" },
+    ];
+    for (const [index, { extraAmount, shown, face }] of presses.entries()) {
+      if (extraAmount) await extra.pressSequentially(extraAmount);
+      await calculateButton(page).click();
+      await expect(result).toHaveText([shown, shown]);
+      await expect(card).toHaveAttribute("data-face", face);
+      await priceServer.waitForRequests(index + 2);
+    }
+    await expect(extra).toHaveValue("1,500,000");
+    // All answers handled: no press started a second download.
+    await expect.poll(() => consoleLines.filter((l) => l === "zanol in server").length).toBe(4);
+    expect(priceServer.requests).toBe(4);
+    expect(await downloadsStarted(page, consoleLines)).toBe(4);
+  });
+
+  test("failed reads show nothing; a missing entry shows the plain toast only", async ({
+    page,
+    priceServer,
+    consoleLines,
+    pageErrors,
+  }) => {
+    priceServer.respond({ body: priceDocument("2,500,000") });
+    await openPage(page, priceServer);
+    await expect(page.getByTestId("price-value")).toHaveText("2,505,000");
+    const { weight, wage, profit, tax, extra } = fields(page);
+    const card = page.getByTestId("result-card");
+    const result = page.getByTestId("final-price");
+    const toast = page.getByTestId("toast");
+
+    await weight.pressSequentially("10");
+    await wage.pressSequentially("20");
+    await extra.pressSequentially("1500000");
+    await calculateButton(page).click();
+    await expect(result).toHaveText(["36,558,978", "36,558,978"]);
+    await roundTrip(page);
+    expect(pageErrors).toEqual([]);
+
+    const presses: Array<{
+      name: string;
+      edit: () => Promise<void>;
+      shown: string;
+      face: string;
+      downloads: number;
+      errors: number;
+      toast?: string;
+    }> = [
+      {
+        name: "tax a lone point",
+        edit: () => retype(tax, "."),
+        shown: "36,558,978",
+        face: "front",
+        downloads: 3,
+        errors: 1,
+      },
+      {
+        name: "extra amount with two points",
+        edit: async () => {
+          await retype(tax, "9");
+          await retype(extra, "1.2.3");
+        },
+        shown: "35,058,978",
+        face: "back",
+        downloads: 4,
+        // The grouping of "1.", "1.2", "1.2." and "1.2.3" fails too, as the press does.
+        errors: 6,
+      },
+      {
+        name: "profit emptied",
+        edit: () => retype(profit, ""),
+        shown: "35,058,978",
+        face: "front",
+        downloads: 4,
+        errors: 6,
+        toast: entriesMissingText,
+      },
+    ];
+    for (const step of presses) {
+      await test.step(step.name, async () => {
+        await step.edit();
+        await calculateButton(page).click();
+        await expect(card).toHaveAttribute("data-face", step.face);
+        await expect(result).toHaveText([step.shown, step.shown]);
+        expect(await downloadsStarted(page, consoleLines)).toBe(step.downloads);
+        // Uncaught, so the browser reports them, and nothing on the page says so.
+        expect(pageErrors).toHaveLength(step.errors);
+        if (step.toast) {
+          await expect(toast).toHaveText(step.toast);
+          await expect(page.getByTestId("toast-mask")).toHaveCount(0);
+        } else {
+          await expect(toast).toHaveCount(0);
+        }
+      });
+    }
+  });
+
+  test("a press before the first download computes with price 0", async ({ page, priceServer }) => {
+    priceServer.hold();
+    await openPage(page, priceServer);
+    const { weight, wage, extra } = fields(page);
+    const result = page.getByTestId("final-price");
+    await weight.pressSequentially("10");
+    await wage.pressSequentially("20");
+
+    await calculateButton(page).click();
+    await expect(page.getByTestId("result-card")).toHaveAttribute("data-face", "back");
+    await expect(result).toHaveText(["", ""]);
+    await extra.pressSequentially("5000");
+    await calculateButton(page).click();
+    await expect(result).toHaveText(["5,000", "5,000"]);
+    await expect(page.getByTestId("toast")).toHaveCount(0);
+  });
+});
+
+test.describe("keystrokes before the script has arrived", () => {
+  // The first screen is in the HTML, so a slow network leaves the fields open to typing.
+  test("are taken as one edit once the page starts", async ({ page, priceServer }) => {
+    let release = () => {};
+    const arrived = new Promise<void>((go) => (release = go));
+    await page.route("**/assets/*.js", async (route) => {
+      await arrived;
+      await route.continue();
+    });
+    await page.goto("/", { waitUntil: "commit" });
+    const { weight, extra } = fields(page);
+    await weight.pressSequentially("12a34567");
+    await extra.pressSequentially("1234");
+    release();
+    await priceServer.waitForRequests(1);
+    await expect(weight).toHaveValue("123456");
+    await expect(extra).toHaveValue("1,234", { timeout: 1000 });
+  });
+});
+
+test.describe("entry fields", () => {
+  test.beforeEach(async ({ page, priceServer, context }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    await openPage(page, priceServer);
+  });
+
+  test("keys and pastes outside digits, plus and point are dropped in every field", async ({
+    page,
+  }) => {
+    for (const field of Object.values(fields(page))) {
+      await retype(field, "1");
+      // Typed keys, an input method's commit, and a paste.
+      await page.keyboard.type("a -,۵");
+      await page.keyboard.insertText("۵b");
+      await paste(page, "x ,-٥");
+      await page.keyboard.type("2");
+      await expect(field).toHaveValue("12");
+    }
+  });
+
+  test("an input method's composition is taken as one edit when it is committed", async ({
+    page,
+  }) => {
+    const { weight, extra } = fields(page);
+    // Playwright has no composition of its own; Chromium's DevTools protocol drives the IME.
+    const ime = await page.context().newCDPSession(page);
+    const compose = async (field: Locator, text: string) => {
+      await field.focus();
+      await ime.send("Input.imeSetComposition", {
+        text,
+        selectionStart: text.length,
+        selectionEnd: text.length,
+      });
+      await ime.send("Input.insertText", { text });
+    };
+    await compose(extra, "12۵a34");
+    expect(await editingOf(extra)).toEqual({ text: "1,234", start: 5, end: 5 });
+    await compose(weight, "12۵a34567");
+    expect(await editingOf(weight)).toEqual({ text: "123456", start: 6, end: 6 });
+  });
+
+  test("the six-character limit cuts pastes and refuses typing into a full field", async ({
+    page,
+  }) => {
+    const { weight, wage } = fields(page);
+    await weight.focus();
+    await paste(page, "12a34567");
+    expect(await editingOf(weight)).toEqual({ text: "123456", start: 6, end: 6 });
+    await retype(weight, "");
+    await page.keyboard.insertText("12a34567");
+    expect(await editingOf(weight)).toEqual({ text: "123456", start: 6, end: 6 });
+
+    await wage.pressSequentially("123456");
+    const refused: Array<{ move: string[]; caret: number }> = [
+      { move: [], caret: 6 },
+      { move: ["ArrowLeft", "ArrowLeft"], caret: 4 },
+      { move: ["Home"], caret: 0 },
+    ];
+    for (const { move, caret } of refused) {
+      for (const key of move) await wage.press(key);
+      await page.keyboard.press("9");
+      expect(await editingOf(wage)).toEqual({ text: "123456", start: caret, end: caret });
+      await page.keyboard.insertText("9");
+      await paste(page, "9");
+      expect(await editingOf(wage)).toEqual({ text: "123456", start: caret, end: caret });
+    }
+
+    await wage.press("ControlOrMeta+A");
+    await paste(page, "98765432");
+    expect(await editingOf(wage)).toEqual({ text: "987654", start: 6, end: 6 });
+    await wage.press("ControlOrMeta+A");
+    await page.keyboard.insertText("12345678");
+    expect(await editingOf(wage)).toEqual({ text: "123456", start: 6, end: 6 });
+  });
+
+  test("the extra amount is grouped as it is typed, with the caret at the end", async ({
+    page,
+    pageErrors,
+  }) => {
+    const { extra } = fields(page);
+    await extra.focus();
+    const steps: Array<{ keys: string[]; text: string; caret?: number }> = [
+      { keys: ["1"], text: "1" },
+      { keys: ["2"], text: "12" },
+      { keys: ["3"], text: "123" },
+      { keys: ["4"], text: "1,234" },
+      { keys: ["."], text: "1234." },
+      { keys: ["5"], text: "1234.5" },
+      { keys: ["Backspace"], text: "1234." },
+      { keys: ["Backspace"], text: "1,234" },
+      { keys: ["Backspace"], text: "123" },
+      { keys: ["4", "ArrowLeft", "ArrowLeft", "ArrowLeft"], text: "1,234", caret: 2 },
+      // The separator goes, and comes back at once.
+      { keys: ["Backspace"], text: "1,234" },
+      // An edit in the middle is grouped too.
+      { keys: ["Home", "9"], text: "91,234" },
+      { keys: ["ControlOrMeta+A", "Backspace"], text: "" },
+      { keys: ["+"], text: "+" },
+      { keys: ["5"], text: "5" },
+      { keys: ["ControlOrMeta+A", "0"], text: "0" },
+      { keys: ["0"], text: "0" },
+      { keys: ["ControlOrMeta+A", ..."1234567"], text: "1,234,567" },
+      { keys: ["ControlOrMeta+A", ..."9223372036854775807"], text: "9,223,372,036,854,775,807" },
+      // One above the 64-bit limit.
+      { keys: ["ControlOrMeta+A", ..."9223372036854775808"], text: "9223372036854775808" },
+      { keys: ["End", "0"], text: "92233720368547758080" },
+      { keys: ["ControlOrMeta+A", "Backspace"], text: "" },
+    ];
+    for (const { keys, text, caret = text.length } of steps) {
+      for (const key of keys) await page.keyboard.press(key);
+      expect(await editingOf(extra), `after ${keys.join(" ")}`).toEqual({
+        text,
+        start: caret,
+        end: caret,
+      });
+    }
+    // "1234.", "1234.5", "1234." again, "+", the two numbers over the limit.
+    expect(pageErrors).toHaveLength(6);
+    await expect(page.getByTestId("toast")).toHaveCount(0);
+  });
+
+  test("the action key walks weight, wage, profit, tax, extra amount, then closes", async ({
+    page,
+  }) => {
+    const order = ["weight", "wage", "profit", "tax", "extra"] as const;
+    const all = fields(page);
+    await expect(all.weight).toBeFocused();
+    for (const [index, name] of order.entries()) {
+      const field = all[name];
+      await expect(field).toHaveAttribute("inputmode", "decimal");
+      await expect(field).toHaveAttribute("enterkeyhint", name === "extra" ? "done" : "next");
+      await expect(field).toBeFocused();
+      await page.keyboard.press("Enter");
+      const next = order[index + 1];
+      if (next) await expect(all[next]).toBeFocused();
+    }
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    // The action key computes nothing.
+    await expect(page.getByTestId("result-card")).toHaveAttribute("data-face", "front");
+  });
+});

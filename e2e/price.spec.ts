@@ -1,0 +1,447 @@
+import { createServer } from "node:net";
+import type { Locator, Page } from "@playwright/test";
+import { expect, test, type PriceAnswer, type PriceServer } from "./fixtures";
+import {
+  calculateButton,
+  entriesMissingText,
+  fields,
+  offlineText,
+  openPage,
+  priceDocument,
+  refusalText,
+  roundTrip,
+  settle,
+} from "./pageHelpers";
+
+const notFound: PriceAnswer = { status: 404, contentType: "text/plain", body: "Not Found" };
+
+/** What the user sees of an element's strength: its opacity times that of every ancestor. */
+function opacityOf(locator: Locator): Promise<number> {
+  return locator.evaluate((element) => {
+    let opacity = 1;
+    for (let at: Element | null = element; at; at = at.parentElement) {
+      opacity *= Number(getComputedStyle(at).opacity);
+    }
+    return opacity;
+  });
+}
+
+/** Stops the page's fake clock a little ahead, so that only `runFor` moves its time. */
+async function pauseClock(page: Page): Promise<void> {
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+}
+
+/** Weight and wage filled, so that a press computes and starts a download. */
+async function fillRequired(page: Page): Promise<void> {
+  const { weight, wage } = fields(page);
+  await weight.pressSequentially("1");
+  await wage.pressSequentially("1");
+}
+
+test.describe("price card", () => {
+  test("first screen, before any download has completed", async ({ page, priceServer }) => {
+    priceServer.hold();
+    await openPage(page, priceServer);
+
+    await expect(page.getByTestId("price-value")).toHaveText(offlineText);
+    await expect(page.getByTestId("final-price")).toHaveText(["", ""]);
+    await expect(page.getByTestId("result-card")).toHaveAttribute("data-face", "front");
+    const { weight, wage, profit, tax, extra } = fields(page);
+    for (const [field, hint] of [
+      [weight, "(بر حسب گرم)"],
+      [wage, "(بر حسب درصد)"],
+      [extra, "تومان"],
+    ] as const) {
+      await expect(field).toHaveValue("");
+      await expect(field).toHaveAttribute("placeholder", hint);
+    }
+    await expect(profit).toHaveValue("7");
+    await expect(tax).toHaveValue("9");
+    await expect(weight).toBeFocused();
+  });
+
+  test("a price read through the relay shows with the markup", async ({
+    page,
+    priceServer,
+    consoleLines,
+    pageErrors,
+  }) => {
+    priceServer.respond({ body: priceDocument("2,345,000") });
+    await openPage(page, priceServer);
+
+    await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
+    await settle(page);
+    expect(consoleLines).toEqual(["zanol in server TOP ", "zanol in server"]);
+    await expect(page.getByTestId("toast")).toHaveCount(0);
+    expect(pageErrors).toEqual([]);
+    // One plain GET of the fixed path, no query.
+    expect(priceServer.received[0]).toMatchObject({ method: "GET", url: "/getPrice.php" });
+  });
+
+  const refusals: Array<{ name: string; answer: PriceAnswer; line: string }> = [
+    { name: "404 Not Found", answer: notFound, line: "zanol error in server Not Found" },
+    {
+      // Only the relay's own 502 carries X-Relay-Error; the price server's 502 is its answer.
+      name: "502 from the price server itself",
+      answer: { status: 502, contentType: "text/plain", body: "Bad Gateway" },
+      line: "zanol error in server Bad Gateway",
+    },
+    {
+      name: "201 with a good document",
+      answer: { status: 201, body: priceDocument("2,345,000") },
+      line: `zanol error in server ${priceDocument("2,345,000")}`,
+    },
+    {
+      name: "404 with a UTF-8 body",
+      answer: { status: 404, contentType: "text/plain; charset=UTF-8", body: "یافت نشد" },
+      line: "zanol error in server یافت نشد",
+    },
+    {
+      // Every byte becomes the code point of its value, C1 controls included, which is true
+      // ISO-8859-1 and not the browser's windows-1252 "latin1".
+      name: "404 with a UTF-8 body but no charset",
+      answer: { status: 404, contentType: "text/plain", body: "یافت نشد" },
+      line: `zanol error in server ${Buffer.from("یافت نشد").toString("latin1")}`,
+    },
+  ];
+  for (const { name, answer, line } of refusals) {
+    test(`refusal: ${name} logs the body, then shows the alert toast`, async ({
+      page,
+      priceServer,
+      consoleLines,
+    }) => {
+      priceServer.respond(answer);
+      await openPage(page, priceServer);
+
+      await expect(page.getByTestId("toast")).toHaveText(refusalText);
+      await expect(page.getByTestId("toast-mask")).toBeVisible();
+      expect(consoleLines).toEqual(["zanol in server TOP ", line]);
+      await expect(page.getByTestId("price-value")).toHaveText(offlineText);
+    });
+  }
+
+  /** A loopback port with nothing listening on it. */
+  async function closedPort(): Promise<number> {
+    const probe = createServer();
+    await new Promise<void>((ready) => probe.listen(0, "127.0.0.1", ready));
+    const { port } = probe.address() as { port: number };
+    await new Promise((closed) => probe.close(closed));
+    return port;
+  }
+
+  const unreachable: Array<{
+    name: string;
+    prepare: (priceServer: PriceServer) => void;
+    appEnv?: () => Promise<Record<string, string>>;
+  }> = [
+    { name: "drops every connection", prepare: (server) => server.down() },
+    {
+      name: "is not listening at all",
+      prepare: () => {},
+      appEnv: async () => ({ PRICE_SERVER: `http://127.0.0.1:${await closedPort()}` }),
+    },
+  ];
+  for (const { name, prepare, appEnv } of unreachable) {
+    test.describe(() => {
+      if (appEnv) test.use({ appEnv: async ({}, use) => use(await appEnv()) });
+
+      test(`a price server that ${name} changes nothing and shows no toast`, async ({
+        page,
+        priceServer,
+        consoleLines,
+        pageErrors,
+      }) => {
+        prepare(priceServer);
+        const failed = page.waitForEvent("pageerror");
+        await page.goto("/");
+        // The failed exchange goes to the browser's error report, and nowhere the user looks.
+        await failed;
+        await settle(page);
+        expect(consoleLines).toEqual(["zanol in server TOP "]);
+        expect(pageErrors).toHaveLength(1);
+        await expect(page.getByTestId("toast")).toHaveCount(0);
+        await expect(page.getByTestId("price-value")).toHaveText(offlineText);
+      });
+    });
+  }
+
+  test.describe("bodies through the relay", () => {
+    // "é" as the single byte 0xE9.
+    const latin1Member = Buffer.from(
+      `{"note":"café",${priceDocument("2,345,000").slice(1)}`,
+      "latin1",
+    );
+
+    const readable: Array<{ name: string; answer: PriceAnswer }> = [
+      {
+        name: "application/json without charset, ISO-8859-1 byte in an ignored member",
+        answer: { contentType: "application/json", body: latin1Member },
+      },
+      {
+        name: "no Content-Type at all, ISO-8859-1 byte in an ignored member",
+        answer: { contentType: null, body: latin1Member },
+      },
+      {
+        name: "charset=UTF-8 with a Persian member",
+        answer: {
+          contentType: 'application/json; charset="UTF-8"',
+          body: JSON.stringify({ name: "طلای ۱۸ عیار", gold: { gold_18k: { v: "2,345,000" } } }),
+        },
+      },
+    ];
+    for (const { name, answer } of readable) {
+      test(`reads ${name}`, async ({ page, priceServer }) => {
+        priceServer.respond(answer);
+        await openPage(page, priceServer);
+        await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
+      });
+    }
+
+    const ignored: Array<{ name: string; answer: PriceAnswer }> = [
+      {
+        name: "a byte above 127 under charset=us-ascii",
+        answer: { contentType: "application/json; charset=us-ascii", body: latin1Member },
+      },
+      {
+        name: "malformed UTF-8 under charset=utf-8",
+        answer: { contentType: "application/json; charset=utf-8", body: latin1Member },
+      },
+      {
+        name: "a Content-Type that is no media type",
+        answer: { contentType: "application/json; charset", body: priceDocument("2,345,000") },
+      },
+      {
+        name: "a top level that is an array",
+        answer: { body: `[${priceDocument("2,345,000")}]` },
+      },
+      {
+        // Undecodable before the log line, so even a refusal shows no toast.
+        name: "a 404 whose body is undecodable",
+        answer: {
+          status: 404,
+          contentType: "text/plain; charset=ascii",
+          body: Buffer.from([0xff]),
+        },
+      },
+    ];
+    for (const { name, answer } of ignored) {
+      test(`ignores ${name}: no line, no toast, no change`, async ({
+        page,
+        priceServer,
+        consoleLines,
+      }) => {
+        priceServer.respond(answer);
+        const failed = page.waitForEvent("pageerror");
+        await page.goto("/");
+        await failed;
+        await settle(page);
+        expect(consoleLines).toEqual(["zanol in server TOP "]);
+        await expect(page.getByTestId("toast")).toHaveCount(0);
+        await expect(page.getByTestId("price-value")).toHaveText(offlineText);
+      });
+    }
+  });
+
+  test("a first v that is no number shows an empty price at the next redraw", async ({
+    page,
+    priceServer,
+    consoleLines,
+  }) => {
+    priceServer.respond({ body: priceDocument("۲٬۳۴۵") });
+    await openPage(page, priceServer);
+    await expect.poll(() => consoleLines.at(-1)).toMatch(/^error in parse data /);
+
+    // A press that computes requests a redraw; its own download reads the same document.
+    await fillRequired(page);
+    await calculateButton(page).click();
+    await expect(page.getByTestId("price-value")).toHaveText("");
+    await expect(page.getByTestId("price-card")).not.toContainText(offlineText);
+  });
+
+  test("a document without v after a good one brings the offline text back", async ({
+    page,
+    priceServer,
+    consoleLines,
+  }) => {
+    priceServer.respond({ body: priceDocument("2,345,000") });
+    await openPage(page, priceServer);
+    await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
+
+    priceServer.respond({ body: JSON.stringify({ gold: { gold_18k: { p: "1" } } }) });
+    await fillRequired(page);
+    // Held until the press's own redraw is on screen, so that only the reading could redraw.
+    const release = priceServer.hold();
+    await calculateButton(page).click();
+    await priceServer.waitForRequests(2);
+    await settle(page);
+    release();
+    await expect.poll(() => consoleLines.at(-1)).toMatch(/^error in parse data /);
+    await settle(page);
+    await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
+
+    // The reading asked for no redraw; the next press's redraw shows the offline text.
+    priceServer.hold();
+    await calculateButton(page).click();
+    await expect(page.getByTestId("price-value")).toHaveText(offlineText);
+  });
+
+  test("of two downloads in flight, the answer that arrives last wins", async ({
+    page,
+    priceServer,
+  }) => {
+    priceServer.respond({ body: priceDocument("1,000,000") });
+    const releaseFirst = priceServer.hold();
+    await openPage(page, priceServer);
+
+    priceServer.respond({ body: priceDocument("2,000,000") });
+    const releaseSecond = priceServer.hold();
+    await fillRequired(page);
+    await calculateButton(page).click();
+    await priceServer.waitForRequests(2);
+
+    const price = page.getByTestId("price-value");
+    releaseSecond();
+    await expect(price).toHaveText("2,005,000");
+    releaseFirst();
+    await expect(price).toHaveText("1,005,000");
+  });
+});
+
+test.describe("toasts, on the page's clock", () => {
+  test.beforeEach(async ({ page }) => {
+    await page.clock.install();
+  });
+
+  /** Opens the page with the first download held, pauses the clock and lets the refusal in. */
+  async function showRefusal(page: Page, priceServer: PriceServer): Promise<Locator> {
+    priceServer.respond(notFound);
+    const release = priceServer.hold();
+    await openPage(page, priceServer);
+    await pauseClock(page);
+    release();
+    const toast = page.getByTestId("toast");
+    await expect(toast).toHaveText(refusalText);
+    return toast;
+  }
+
+  test("the alert toast fades in 200 ms, stays 5 s, fades 200 ms and goes", async ({
+    page,
+    priceServer,
+  }) => {
+    const toast = await showRefusal(page, priceServer);
+    const mask = page.getByTestId("toast-mask");
+
+    await page.clock.runFor(5199);
+    await expect.poll(() => opacityOf(toast)).toBe(1);
+    await page.clock.runFor(1);
+    await expect.poll(() => opacityOf(toast)).toBe(0);
+    await expect.poll(() => opacityOf(mask)).toBe(0);
+    await page.clock.runFor(199);
+    await expect(toast).toHaveCount(1);
+    await expect(mask).toHaveCount(1);
+    await page.clock.runFor(1);
+    await expect(toast).toHaveCount(0);
+    await expect(mask).toHaveCount(0);
+  });
+
+  test("the mask takes every touch; a tap beside the box dismisses, on the box not", async ({
+    page,
+    priceServer,
+    consoleLines,
+  }) => {
+    const toast = await showRefusal(page, priceServer);
+    await page.clock.runFor(1000);
+
+    await toast.click();
+    await page.clock.runFor(300);
+    await expect(toast).toHaveCount(1);
+    await expect.poll(() => opacityOf(toast)).toBe(1);
+
+    // A point of the Calculate button that the box does not cover.
+    const button = (await calculateButton(page).boundingBox())!;
+    const box = (await toast.boundingBox())!;
+    const x = button.x + 4;
+    const y = button.y + button.height / 2;
+    expect(x < box.x || x > box.x + box.width || y < box.y || y > box.y + box.height).toBe(true);
+    const lines = consoleLines.length;
+
+    await page.mouse.click(x, y);
+    await expect.poll(() => opacityOf(toast)).toBe(0);
+    // Still under the mask while it fades.
+    await page.mouse.click(x, y);
+    await page.clock.runFor(200);
+    await expect(toast).toHaveCount(0);
+    await roundTrip(page);
+    // A press would have turned the card and shown the "check your entries" toast.
+    await expect(page.getByTestId("result-card")).toHaveAttribute("data-face", "front");
+    expect(consoleLines.length).toBe(lines);
+
+    await calculateButton(page).click();
+    await expect(page.getByTestId("result-card")).toHaveAttribute("data-face", "back");
+  });
+
+  test("the plain toast shows 2 s without a mask, and the page stays usable", async ({
+    page,
+    priceServer,
+  }) => {
+    await openPage(page, priceServer);
+    await pauseClock(page);
+    await calculateButton(page).click();
+    const toast = page.getByTestId("toast");
+    await expect(toast).toHaveText(entriesMissingText);
+    await expect(page.getByTestId("toast-mask")).toHaveCount(0);
+
+    await fields(page).weight.pressSequentially("5");
+    await expect(fields(page).weight).toHaveValue("5");
+    // A tap on the box reaches the field beneath it and leaves the toast alone.
+    const box = (await toast.boundingBox())!;
+    const field = (await fields(page).tax.boundingBox())!;
+    const left = Math.max(box.x, field.x);
+    const right = Math.min(box.x + box.width, field.x + field.width);
+    const top = Math.max(box.y, field.y);
+    const bottom = Math.min(box.y + box.height, field.y + field.height);
+    expect(left < right && top < bottom).toBe(true);
+    await page.mouse.click((left + right) / 2, (top + bottom) / 2);
+    await expect(fields(page).tax).toBeFocused();
+    await page.clock.runFor(1000);
+    await expect(toast).toHaveCount(1);
+    await calculateButton(page).click();
+    await expect(page.getByTestId("result-card")).toHaveAttribute("data-face", "front");
+
+    // The second press replaced the toast: its 2 s run from that press, with no fade-in.
+    await page.clock.runFor(1999);
+    await expect.poll(() => opacityOf(toast)).toBe(1);
+    await page.clock.runFor(1);
+    await expect.poll(() => opacityOf(toast)).toBe(0);
+    await page.clock.runFor(200);
+    await expect(toast).toHaveCount(0);
+  });
+
+  test("a toast shown over another replaces it at once, at full strength", async ({
+    page,
+    priceServer,
+  }) => {
+    priceServer.respond(notFound);
+    const release = priceServer.hold();
+    await openPage(page, priceServer);
+    await pauseClock(page);
+    await calculateButton(page).click();
+    const toast = page.getByTestId("toast");
+    await expect(toast).toHaveText(entriesMissingText);
+    await page.clock.runFor(1000);
+
+    release();
+    await expect(toast).toHaveText(refusalText);
+    expect(await opacityOf(toast)).toBe(1);
+    await expect(toast).toHaveCount(1);
+    await expect(page.getByTestId("toast-mask")).toBeVisible();
+    // Neither the old toast's timer nor a fade-in delays the new one's 5 s.
+    await page.clock.runFor(4999);
+    await expect.poll(() => opacityOf(toast)).toBe(1);
+    await page.clock.runFor(1);
+    await expect.poll(() => opacityOf(toast)).toBe(0);
+    await page.clock.runFor(200);
+    await expect(toast).toHaveCount(0);
+  });
+});
