@@ -1,11 +1,43 @@
 import { EntryField } from "../calculator/EntryField";
+import type { TextHolder } from "../calculator/textHolder";
 import type { ScreenState } from "./screenState";
 import { texts } from "./texts";
 import "./EntryCard.css";
 
+interface FieldSpec {
+  id: string;
+  label: string;
+  hint: string;
+  holder: TextHolder;
+}
+
 const limit = 6;
 
+/** The heading, the five fields in page order (each row right to left) and the button. */
 export function EntryCard({ state }: { state: ScreenState }) {
+  const rows: FieldSpec[][] = [
+    [
+      {
+        id: "weight",
+        label: texts.weightLabel,
+        hint: texts.weightHint,
+        holder: state.weightController,
+      },
+      { id: "wage", label: texts.wageLabel, hint: texts.percentHint, holder: state.wageController },
+    ],
+    [
+      {
+        id: "profit",
+        label: texts.profitLabel,
+        hint: texts.percentHint,
+        holder: state.profitController,
+      },
+      { id: "tax", label: texts.taxLabel, hint: texts.percentHint, holder: state.taxController },
+    ],
+  ];
+  const order = [...rows.flat().map((field) => field.id), "extra-amount"];
+  const nextOf = (id: string) => order[order.indexOf(id) + 1];
+
   return (
     <section class="card entry-card" data-testid="entry-card">
       <h2 class="entry-heading">
@@ -15,47 +47,20 @@ export function EntryCard({ state }: { state: ScreenState }) {
         <span>{texts.entryHeading}</span>
       </h2>
       <div class="entry-body">
-        <div class="entry-row">
-          <EntryField
-            id="weight"
-            label={texts.weightLabel}
-            labelFamily="text"
-            hint={texts.weightHint}
-            holder={state.weightController}
-            maxLength={limit}
-            nextId="wage"
-            autoFocus
-          />
-          <EntryField
-            id="wage"
-            label={texts.wageLabel}
-            labelFamily="text"
-            hint={texts.percentHint}
-            holder={state.wageController}
-            maxLength={limit}
-            nextId="profit"
-          />
-        </div>
-        <div class="entry-row">
-          <EntryField
-            id="profit"
-            label={texts.profitLabel}
-            labelFamily="text"
-            hint={texts.percentHint}
-            holder={state.profitController}
-            maxLength={limit}
-            nextId="tax"
-          />
-          <EntryField
-            id="tax"
-            label={texts.taxLabel}
-            labelFamily="text"
-            hint={texts.percentHint}
-            holder={state.taxController}
-            maxLength={limit}
-            nextId="extra-amount"
-          />
-        </div>
+        {rows.map((row) => (
+          <div class="entry-row" key={row[0]!.id}>
+            {row.map((field) => (
+              <EntryField
+                key={field.id}
+                {...field}
+                labelFamily="text"
+                maxLength={limit}
+                nextId={nextOf(field.id)}
+                autoFocus={field.id === order[0]}
+              />
+            ))}
+          </div>
+        ))}
         <EntryField
           id="extra-amount"
           label={texts.extraAmountLabel}

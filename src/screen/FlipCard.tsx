@@ -40,22 +40,17 @@ export function FlipCard({ cardKey, front, back }: Props) {
       onClick={() => cardKey.currentState?.toggle()}
     >
       <div class={`flip-card-turn${face === "back" ? " flip-card-turned" : ""}`}>
-        <div
-          class="flip-card-face"
-          data-testid="result-face"
-          data-side="front"
-          aria-hidden={face !== "front"}
-        >
-          {front}
-        </div>
-        <div
-          class="flip-card-face flip-card-back"
-          data-testid="result-face"
-          data-side="back"
-          aria-hidden={face !== "back"}
-        >
-          {back}
-        </div>
+        {(["front", "back"] as const).map((side) => (
+          <div
+            key={side}
+            class={`flip-card-face flip-card-${side}`}
+            data-testid="result-face"
+            data-side={side}
+            aria-hidden={face !== side}
+          >
+            {side === "front" ? front : back}
+          </div>
+        ))}
       </div>
     </div>
   );
