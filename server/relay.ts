@@ -167,7 +167,10 @@ function kindOfCode(code: string): RelayErrorKind | undefined {
   if (CONNECT_CODES.has(code)) return "connect";
   if (TIMEOUT_CODES.has(code)) return "timeout";
   if (RESET_CODES.has(code)) return "reset";
-  if (code === "UND_ERR_RES_EXCEEDED_MAX_SIZE") return "too-large";
+  // A header block over undici's limit is an answer over a size cap too.
+  if (code === "UND_ERR_RES_EXCEEDED_MAX_SIZE" || code === "UND_ERR_HEADERS_OVERFLOW") {
+    return "too-large";
+  }
   if (
     code.startsWith("HPE_") ||
     code === "UND_ERR_RES_CONTENT_LENGTH_MISMATCH" ||

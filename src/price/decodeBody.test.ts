@@ -34,6 +34,9 @@ describe("media type syntax", () => {
     "application/json charset=utf-8",
     "text/pl ain",
     "application/json; charset=ut f-8",
+    "application/json; charset = utf-8",
+    "application/json; charset= utf-8",
+    "application / json",
   ])("%j is malformed", (field) => {
     expect(() => parseMediaType(field)).toThrow();
   });

@@ -1,5 +1,7 @@
 // A media type field in the HTTP/1.1 syntax: type "/" subtype *( ";" attribute "=" value ),
-// each value a token or a quoted string, with optional linear white space between the parts.
+// each value a token or a quoted string, with optional linear white space around the ";"
+// separators. HTTP/1.1 forbids white space between type and subtype, and between an attribute
+// and its value.
 
 export interface MediaType {
   type: string;
@@ -74,9 +76,7 @@ export function parseMediaType(field: string): MediaType {
     reader.expect(";");
     reader.skipWhiteSpace();
     const name = reader.token().toLowerCase();
-    reader.skipWhiteSpace();
     reader.expect("=");
-    reader.skipWhiteSpace();
     const value = reader.text[reader.position] === '"' ? reader.quotedString() : reader.token();
     parameters.set(name, value);
     reader.skipWhiteSpace();
