@@ -8,6 +8,8 @@ import { fontFaces, keptFontFeatures, type FontFamilyAsset } from "../../src/ass
 
 export interface SubsetFont {
   family: string;
+  /** More family names for the same file. */
+  aliases: readonly string[];
   weight: number;
   /** Path below the output directory, such as `assets/Kalemeh-1a2b3c4d.woff2`. */
   fileName: string;
@@ -90,10 +92,12 @@ export function fontsPlugin(faces: readonly FontFamilyAsset[] = fontFaces): Plug
 // the service worker has the fonts from the next open on.
 export function fontFaceCss(list: readonly SubsetFont[], url: (font: SubsetFont) => string) {
   return list
-    .map(
-      (font) =>
-        `@font-face{font-family:"${font.family}";src:url(${url(font)}) format("woff2");` +
-        `font-weight:${font.weight};font-style:normal;font-display:optional}`,
+    .flatMap((font) =>
+      [font.family, ...font.aliases].map(
+        (family) =>
+          `@font-face{font-family:"${family}";src:url(${url(font)}) format("woff2");` +
+          `font-weight:${font.weight};font-style:normal;font-display:optional}`,
+      ),
     )
     .join("");
 }
@@ -142,6 +146,7 @@ export async function buildFonts(
       const hash = createHash("sha256").update(bytes).digest("hex").slice(0, 8);
       return {
         family: face.family,
+        aliases: face.aliases ?? [],
         weight: face.weight,
         fileName: path.posix.join(config.build.assetsDir, `${face.family}-${hash}.woff2`),
         bytes,

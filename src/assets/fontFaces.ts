@@ -38,6 +38,8 @@ export const everyTextPlaced: [Unplaced] extends [never] ? true : { unplaced: Un
 
 export interface FontFamilyAsset {
   family: Family;
+  /** More families drawn by the same file: one download serves them all. */
+  aliases?: readonly Family[];
   /** File inside the vazirmatn package. */
   source: string;
   /** The face's own weight, so that bold text set in the bold family is not made bolder again. */
@@ -47,24 +49,21 @@ export interface FontFamilyAsset {
 
 const textOf = (family: Family) => textsOf[family].map((key) => texts[key]).join("");
 
+// "Kalemeh" and "KalamehFaNum" are the same regular face but for the shapes of the digits, and
+// no text of "Kalemeh" has a digit, so the Farsi-digits file draws both.
 export const fontFaces: readonly FontFamilyAsset[] = [
   {
-    family: "Kalemeh",
-    source: "fonts/ttf/Vazirmatn-Regular.ttf",
+    family: "KalamehFaNum",
+    aliases: ["Kalemeh"],
+    source: "misc/Farsi-Digits/fonts/ttf/Vazirmatn-FD-Regular.ttf",
     weight: 400,
-    text: textOf("Kalemeh"),
+    text: textOf("KalamehFaNum") + textOf("Kalemeh") + numberCharacters,
   },
   {
     family: "KalemehBold",
     source: "fonts/ttf/Vazirmatn-Bold.ttf",
     weight: 700,
     text: textOf("KalemehBold"),
-  },
-  {
-    family: "KalamehFaNum",
-    source: "misc/Farsi-Digits/fonts/ttf/Vazirmatn-FD-Regular.ttf",
-    weight: 400,
-    text: textOf("KalamehFaNum") + numberCharacters,
   },
 ];
 
