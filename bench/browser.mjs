@@ -1,0 +1,186 @@
+import { chromium } from "@playwright/test";
+import { pageProbe } from "./pageProbe.mjs";
+
+/** Slow 4G as the figures are quoted: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+export const SLOW_4G = {
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+export const CPU_SLOWDOWN = 4;
+
+/** The browser tests' Chromium flags, so that the bench sees the browser the tests see. */
+export const CHROMIUM_FLAGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
+const VIEWPORT = { width: 360, height: 640 };
+
+export function launchBrowser(executablePath) {
+  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS, timeout: 30_000 });
+}
+
+/** A page of `context` with the CPU slowed down and, when given, the network throttled. */
+async function throttledPage(context, network) {
+  const page = await context.newPage();
+  page.setDefaultTimeout(30_000);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  if (network) {
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, ...network });
+  }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  const traffic = { requests: 0, bytes: 0 };
+  cdp.on("Network.requestWillBeSent", () => traffic.requests++);
+  cdp.on("Network.loadingFinished", (event) => (traffic.bytes += event.encodedDataLength));
+  return { page, cdp, traffic };
+}
+
+const probeOf = (page) => page.evaluate(() => JSON.parse(JSON.stringify(window.__bench)));
+
+/** One visit: navigation to load, the price when `withPrice`, then a moment for late paints. */
+async function visit(context, url, { withPrice }) {
+  const { page, traffic } = await throttledPage(context, SLOW_4G);
+  await page.goto(url, { waitUntil: "load" });
+  if (withPrice)
+    await page.waitForFunction(() => window.__bench.pricePaint !== null, null, { timeout: 20_000 });
+  await page.waitForTimeout(700);
+  const probe = await probeOf(page);
+  const controlled = await page.evaluate(() => navigator.serviceWorker?.controller != null);
+  return {
+    page,
+    figures: {
+      fcp: probe.fcp,
+      lcp: probe.lcp,
+      lcpElement: probe.lcpElement,
+      cls: probe.cls,
+      shifts: probe.shifts,
+      longTasks: probe.longTasks.length,
+      longTaskMs: probe.longTasks.reduce((sum, task) => sum + task.duration, 0),
+      priceShown: probe.pricePaint,
+      priceInDom: probe.priceDom,
+      serviceWorker: controlled,
+      requests: traffic.requests,
+      bytes: traffic.bytes,
+    },
+  };
+}
+
+/**
+ * A cold visit in a fresh context (no cache, no service worker), then a warm one: a new page
+ * of the same context once the first visit's service worker, if any, is active.
+ */
+export async function coldAndWarm(browser, url, { withPrice }) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    await context.addInitScript(pageProbe);
+    const cold = await visit(context, url, { withPrice });
+    if (withPrice) {
+      await cold.page.evaluate(() =>
+        Promise.race([
+          navigator.serviceWorker.ready,
+          new Promise((_, fail) =>
+            setTimeout(() => fail(new Error("no active service worker in 20 s")), 20_000),
+          ),
+        ]).then(() => undefined),
+      );
+    }
+    await cold.page.close();
+    const warm = await visit(context, url, { withPrice });
+    await warm.page.close();
+    return { cold: cold.figures, warm: warm.figures };
+  } finally {
+    await context.close();
+  }
+}
+
+const DIGITS = "1234567890";
+
+/** Latency of each of ten digits typed into `selector`, at the CPU slowdown, no network throttle. */
+async function typeDigits(page, selector) {
+  await page.click(selector);
+  await page.waitForTimeout(300);
+  for (const digit of DIGITS) {
+    const before = await page.evaluate(() => window.__bench.keys.length);
+    await page.keyboard.press(digit);
+    await page.waitForFunction((n) => window.__bench.keys.length > n, before, { timeout: 10_000 });
+    await page.waitForTimeout(60);
+  }
+  const probe = await probeOf(page);
+  return { keys: probe.keys, events: keyInteractions(probe.events) };
+}
+
+/** Event Timing: the longest entry of each key interaction (only those over 16 ms are reported). */
+function keyInteractions(events) {
+  const byId = new Map();
+  for (const event of events) {
+    if (!event.name.startsWith("key")) continue;
+    byId.set(event.id, Math.max(byId.get(event.id) ?? 0, event.duration));
+  }
+  return [...byId.values()];
+}
+
+/**
+ * The app: ten digits in the extra amount field, then `presses` presses of Calculate with a
+ * weight that differs each time, so that the result text changes.
+ */
+export async function appInput(browser, url, presses) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    await context.addInitScript(pageProbe);
+    const { page } = await throttledPage(context, undefined);
+    await page.goto(url, { waitUntil: "load" });
+    await page.waitForFunction(() => window.__bench.pricePaint !== null, null, { timeout: 20_000 });
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await page.waitForTimeout(500);
+    const typing = await typeDigits(page, "#extra-amount");
+    // Only the presses' own interactions from here on, not the click that focused the field.
+    await page.evaluate(() => (window.__bench.events.length = 0));
+    const results = [];
+    const button = page.getByRole("button", { name: "محاسبه" });
+    for (let i = 0; i < presses; i++) {
+      await page.fill("#weight", String(10 + i));
+      await page.fill("#wage", "20");
+      await page.waitForTimeout(200);
+      const before = await page.evaluate(() => window.__bench.presses.length);
+      await button.click();
+      await page.waitForFunction((n) => window.__bench.presses.length > n, before, {
+        timeout: 10_000,
+      });
+      // The card turns for 500 ms; the next press comes once it stands still.
+      await page.waitForTimeout(800);
+    }
+    const probe = await probeOf(page);
+    results.push(...probe.presses);
+    const pressEvents = [];
+    const byId = new Map();
+    for (const event of probe.events) {
+      if (!/^(pointer|mouse|click)/.test(event.name)) continue;
+      byId.set(event.id, Math.max(byId.get(event.id) ?? 0, event.duration));
+    }
+    pressEvents.push(...byId.values());
+    return { typing, presses: results, pressEvents };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The blank page: the same ten digits in its bare input. */
+export async function blankInput(browser, url) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    await context.addInitScript(pageProbe);
+    const { page } = await throttledPage(context, undefined);
+    await page.goto(url, { waitUntil: "load" });
+    await page.waitForTimeout(500);
+    return { typing: await typeDigits(page, "input") };
+  } finally {
+    await context.close();
+  }
+}

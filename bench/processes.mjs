@@ -1,0 +1,144 @@
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+
+/** Every child this bench started and has not seen exit: stopped by PID on any way out. */
+const running = new Map();
+
+process.once("exit", () => {
+  for (const child of running.values()) {
+    try {
+      process.kill(child.pid, "SIGKILL");
+    } catch {
+      // Already gone.
+    }
+  }
+});
+
+/**
+ * Starts `command` and waits until its output matches `ready` (when given). Resolves to a
+ * handle with the match, the output so far and a stop() that signals this PID only.
+ * @param {string} name
+ * @param {string} command
+ * @param {string[]} args
+ * @param {{ env?: NodeJS.ProcessEnv, cwd?: string, ready?: RegExp, timeoutMs?: number }} [options]
+ */
+export function startChild(name, command, args, options = {}) {
+  const child = spawn(command, args, {
+    cwd: options.cwd,
+    env: options.env ?? process.env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  running.set(child.pid, child);
+  let output = "";
+  const exited = new Promise((done) =>
+    child.once("exit", (code, signal) => {
+      running.delete(child.pid);
+      done({ code, signal });
+    }),
+  );
+  const handle = {
+    name,
+    pid: child.pid,
+    child,
+    exited,
+    output: () => output,
+    /** @type {RegExpExecArray | null} */
+    match: null,
+    async stop(signal = "SIGTERM", graceMs = 3000) {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill(signal);
+      const killer = setTimeout(() => child.kill("SIGKILL"), graceMs);
+      await exited;
+      clearTimeout(killer);
+    },
+  };
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const finish = (error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (error) {
+        child.kill("SIGKILL");
+        reject(new Error(`${name}: ${error}; its output:\n${output.slice(-4000)}`));
+      } else resolve(handle);
+    };
+    const timer = setTimeout(
+      () => finish(`not ready within ${options.timeoutMs ?? 15000} ms`),
+      options.timeoutMs ?? 15000,
+    );
+    const seen = (chunk) => {
+      output += chunk.toString();
+      if (output.length > 1_000_000) output = output.slice(-500_000);
+      if (!options.ready) return;
+      const match = options.ready.exec(output);
+      if (match) {
+        handle.match = match;
+        finish();
+      }
+    };
+    child.stdout.on("data", seen);
+    child.stderr.on("data", seen);
+    child.once("error", (error) => finish(`did not start: ${error.message}`));
+    child.once("exit", (code, signal) => finish(`exited (${code ?? signal}) before it was ready`));
+    if (!options.ready) setImmediate(() => finish());
+  });
+}
+
+/** Runs a child to its end; resolves to its stdout, rejects on a non-zero exit or time-out. */
+export async function runToEnd(name, command, args, options = {}) {
+  const handle = await startChild(name, command, args, { ...options, ready: undefined });
+  let stdout = "";
+  handle.child.stdout.on("data", (chunk) => (stdout += chunk.toString()));
+  const timeoutMs = options.timeoutMs ?? 120_000;
+  const timer = setTimeout(() => void handle.stop("SIGKILL"), timeoutMs);
+  const { code, signal } = await handle.exited;
+  clearTimeout(timer);
+  if (code !== 0) {
+    throw new Error(
+      `${name} ended with ${code ?? signal}; its output:\n${handle.output().slice(-4000)}`,
+    );
+  }
+  return stdout;
+}
+
+/** Resident and peak memory of one process, in bytes, from /proc. */
+export function memoryOf(pid) {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, "utf8");
+    const kb = (field) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)?.[1]);
+    return { rss: kb("VmRSS") * 1024, peak: kb("VmHWM") * 1024 };
+  } catch {
+    return { rss: NaN, peak: NaN };
+  }
+}
+
+/** The PIDs of the direct children of a process (nginx's workers). */
+export function childPids(pid) {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** Stops every child still running, each by its own PID. */
+export async function stopAll() {
+  await Promise.all(
+    [...running.values()].map((child) => {
+      if (child.exitCode !== null || child.signalCode !== null) return undefined;
+      return new Promise((done) => {
+        const killer = setTimeout(() => child.kill("SIGKILL"), 3000);
+        child.once("exit", () => {
+          clearTimeout(killer);
+          done();
+        });
+        child.kill("SIGTERM");
+      });
+    }),
+  );
+}

@@ -1,0 +1,264 @@
+// The table on stdout: every figure, and beside those that have one its target and whether
+// this run met it. Returns the targets as a list for the JSON file.
+
+const ms = (v) => (v === null || v === undefined || Number.isNaN(v) ? "—" : `${Math.round(v)} ms`);
+const ms1 = (v) => (v === null || v === undefined || Number.isNaN(v) ? "—" : `${v.toFixed(1)} ms`);
+const x = (v) => (v === null || v === undefined || !Number.isFinite(v) ? "—" : `${v.toFixed(2)}×`);
+const kb = (v) => (v === null || v === undefined ? "—" : `${(v / 1024).toFixed(1)} kB`);
+const mb = (v) =>
+  v === null || v === undefined || Number.isNaN(v) ? "—" : `${(v / 1024 / 1024).toFixed(1)} MB`;
+const int = (v) => (v === null || v === undefined ? "—" : String(Math.round(v)));
+const num = (v, digits = 3) => (v === null || v === undefined ? "—" : v.toFixed(digits));
+
+export function printReport(results) {
+  const targets = [];
+  const lines = [];
+  const heading = (text) => lines.push("", text, "-".repeat(text.length));
+  const widths = [46, 22, 16, 6];
+  const row = (name, value, target = "", pass = undefined) => {
+    const verdict = pass === undefined ? "" : pass === null ? "n/a" : pass ? "PASS" : "FAIL";
+    lines.push(
+      [
+        name.padEnd(widths[0]),
+        String(value).padEnd(widths[1]),
+        String(target).padEnd(widths[2]),
+        verdict,
+      ]
+        .join(" ")
+        .trimEnd(),
+    );
+  };
+  const check = (name, value, shown, target, pass) => {
+    const verdict =
+      value === null || value === undefined || Number.isNaN(value) ? null : pass(value);
+    targets.push({ name, value, target, pass: verdict });
+    row(name, shown, target, verdict);
+  };
+
+  const s = results.settings;
+  lines.push(
+    `Velkor bench ${results.date}: ${results.machine.cpus} CPUs, Node ${results.machine.node}, ` +
+      `Chromium ${results.machine.chromiumVersion ?? "?"}; ${s.runs} run(s) per page figure` +
+      (s.quick ? " (QUICK mode: figures are rough)" : ""),
+  );
+
+  const sizes = results.sizes;
+  if (sizes) {
+    heading("Sizes of the build (bytes sent: raw / gzip / brotli)");
+    for (const [kind, k] of Object.entries(sizes.kinds)) {
+      if (k.files)
+        row(
+          `${kind} (${k.files} file${k.files === 1 ? "" : "s"})`,
+          `${kb(k.raw)} / ${kb(k.gzip)} / ${kb(k.brotli)}`,
+        );
+    }
+    const t = sizes.total;
+    row(`total (${t.files} files)`, `${kb(t.raw)} / ${kb(t.gzip)} / ${kb(t.brotli)}`);
+  }
+
+  const loads = results.loads;
+  if (loads) {
+    const { summary: m, ratios } = loads;
+    heading(`Page loads, ${results.throttling.cpuSlowdown}× CPU, 150 ms RTT, 1.6 Mbit/s (medians)`);
+    row("", "app (ratio to blank)", "target");
+    for (const visit of ["cold", "warm"]) {
+      const a = m.app[visit];
+      const b = m.blank[visit];
+      const r = ratios[visit];
+      if (visit === "cold") {
+        check("cold: FCP", r.fcp, `${ms(a.fcp)} (${x(r.fcp)})`, "≤ 1.3× blank", (v) => v <= 1.3);
+      } else {
+        check("warm: FCP", r.fcp, `${ms(a.fcp)} (${x(r.fcp)})`, "≤ 0.6× blank", (v) => v <= 0.6);
+      }
+      row(`${visit}: blank page FCP`, ms(b.fcp));
+      row(`${visit}: LCP`, `${ms(a.lcp)} (${x(r.lcp)})`);
+      row(`${visit}: CLS`, `${num(a.cls)} (blank ${num(b.cls)})`);
+      row(
+        `${visit}: long tasks, count / total`,
+        `${int(a.longTasks)} / ${ms(a.longTaskMs)} (blank ${int(b.longTasks)})`,
+      );
+      row(`${visit}: price shown`, `${ms(a.priceShown)} (${x(r.priceShown)} blank FCP)`);
+      check(
+        `${visit}: price shown after FCP`,
+        a.priceAfterFcp,
+        ms(a.priceAfterFcp),
+        "≤ 200 ms",
+        (v) => v <= results.throttling.network.latency + 50,
+      );
+      row(`${visit}: requests / bytes over the network`, `${int(a.requests)} / ${kb(a.bytes)}`);
+      if (visit === "warm")
+        row(
+          "warm: page under the service worker",
+          a.serviceWorker ? "yes, every run" : "NOT in every run",
+        );
+    }
+  }
+
+  const input = results.input;
+  if (input) {
+    heading(`Input latency, ${results.throttling.cpuSlowdown}× CPU (p50 / p95)`);
+    const pp = (st) => `${ms1(st.p50)} / ${ms1(st.p95)}`;
+    row("keystroke to next paint: app (extra amount)", pp(input.app.keyToPaint));
+    row("keystroke to next paint: bare <input>", pp(input.blank.keyToPaint));
+    check(
+      "keystroke to next paint p95, app / bare",
+      input.ratios.keyToPaintP95,
+      x(input.ratios.keyToPaintP95),
+      "≤ 1.2×",
+      (v) => v <= 1.2,
+    );
+    // Event Timing reports nothing under 16 ms.
+    const et = (v) => (v === null ? "—" : v < 16 ? "<16 ms" : ms1(v));
+    const ppe = (st) => `${et(st.p50)} / ${et(st.p95)}`;
+    row(
+      "  Event Timing duration: app",
+      `${ppe(input.app.keyEventTiming)} (${input.app.keyEventTiming.over16}/${input.app.keyEventTiming.of} ≥ 16 ms)`,
+    );
+    row(
+      "  Event Timing duration: bare <input>",
+      `${ppe(input.blank.keyEventTiming)} (${input.blank.keyEventTiming.over16}/${input.blank.keyEventTiming.of} ≥ 16 ms)`,
+    );
+    row("press Calculate to result painted", pp(input.app.pressToPaint));
+    row("  Event Timing duration of the press", ppe(input.app.pressEventTiming));
+  }
+
+  const lh = results.lighthouse;
+  if (lh) {
+    heading(`Lighthouse ${lh.version}, mobile (median of ${lh.runs.length})`);
+    check("performance", lh.scores.performance, int(lh.scores.performance), "100", (v) => v >= 100);
+    check(
+      "accessibility",
+      lh.scores.accessibility,
+      int(lh.scores.accessibility),
+      "≥ 95",
+      (v) => v >= 95,
+    );
+    check(
+      "best practices",
+      lh.scores["best-practices"],
+      int(lh.scores["best-practices"]),
+      "100",
+      (v) => v >= 100,
+    );
+    row("SEO", int(lh.scores.seo));
+    row(
+      "simulated FCP / LCP / TBT / CLS",
+      `${ms(lh.metrics.fcp)} / ${ms(lh.metrics.lcp)} / ${ms(lh.metrics.tbt)} / ${num(lh.metrics.cls)}`,
+    );
+    const missed = [
+      ...new Set(
+        lh.shortfalls.flatMap((byCategory) =>
+          Object.entries(byCategory).flatMap(([c, audits]) => audits.map((a) => `${c}: ${a}`)),
+        ),
+      ),
+    ];
+    for (const item of missed)
+      lines.push(`  short of full marks: ${item.length > 150 ? item.slice(0, 147) + "…" : item}`);
+  }
+
+  const server = results.server;
+  if (server) {
+    const t = server.throughput ?? {};
+    heading(
+      `App server (${s.throughputConnections} connections × ${s.throughputSeconds} s; ${s.loadConnections} × ${s.loadSeconds} s)`,
+    );
+    row(
+      `static asset: /${server.staticPath}`,
+      `${server.staticEncoding ?? "identity"}, ${kb(server.staticBytes)}`,
+    );
+    check(
+      "RSS idle",
+      server.memory.idle.rss,
+      mb(server.memory.idle.rss),
+      "≤ 60 MB",
+      (v) => v <= 60 * 1024 * 1024,
+    );
+    const rps = (f) => (f ? `${int(f.rps)} req/s, p99 ${ms(f.latency.p99)}` : "—");
+    const ratio = (a, b) => (a && b ? a.rps / b.rps : null);
+    row("static: app", rps(t.appStatic));
+    row("static: nginx (1 worker)", t.nginxStatic ? rps(t.nginxStatic) : (server.nginxNote ?? "—"));
+    check(
+      "static throughput, app / nginx",
+      ratio(t.appStatic, t.nginxStatic),
+      x(ratio(t.appStatic, t.nginxStatic)),
+      "≥ 0.5×",
+      (v) => v >= 0.5,
+    );
+    row("relay (fast upstream): app", rps(t.appRelay));
+    row("relay (fast upstream): nginx", t.nginxRelay ? rps(t.nginxRelay) : "—");
+    check(
+      "relay throughput, app / nginx",
+      ratio(t.appRelay, t.nginxRelay),
+      x(ratio(t.appRelay, t.nginxRelay)),
+      "≥ 0.5×",
+      (v) => v >= 0.5,
+    );
+    if (server.nginx?.rss) row("nginx RSS (master + worker)", mb(server.nginx.rss));
+    const failures = Object.values({ ...t }).reduce((n, f) => n + (f?.failed ?? 0), 0);
+    row("errors in the throughput runs", int(failures));
+
+    const l = server.load;
+    if (l) {
+      const fig = (f) => `${int(f.rps)} req/s, p99 ${ms(f.latency.p99)}, errors ${f.failed}`;
+      row(`load ${s.loadConnections} conns: static`, fig(l.static));
+      row(`load: relay, fast upstream`, fig(l.relayFast));
+      row(`load: relay, upstream ${s.slowUpstreamMs} ms`, fig(l.relaySlow));
+      row(`load: static alone (2nd instance)`, fig(l.staticAlone));
+      row(`load: static beside the slow relay`, fig(l.staticBesideSlowRelay));
+      row(`load: slow relay beside static`, fig(l.relaySlowWithStatic));
+      row(`load: static beside fast relay at that rate`, fig(l.staticBesideFastRelay));
+      row(`load: fast relay held to that rate`, fig(l.relayFastAtSameRate));
+      const all = [
+        l.static,
+        l.relayFast,
+        l.relaySlow,
+        l.staticAlone,
+        l.staticBesideSlowRelay,
+        l.relaySlowWithStatic,
+        l.staticBesideFastRelay,
+        l.relayFastAtSameRate,
+      ];
+      const errors = all.reduce((n, f) => n + f.failed, 0);
+      check("load: errors (non-2xx, resets, time-outs)", errors, int(errors), "0", (v) => v === 0);
+      const p99 = (f) => Math.max(1, f.latency.p99);
+      row(
+        "load: static p99 beside slow relay / alone",
+        x(p99(l.staticBesideSlowRelay) / p99(l.staticAlone)),
+      );
+      const slowed = p99(l.staticBesideSlowRelay) / p99(l.staticBesideFastRelay);
+      check(
+        "load: static p99, slow / fast upstream",
+        slowed,
+        x(slowed),
+        "≤ 1.25×",
+        (v) => v <= 1.25,
+      );
+      row("RSS after the throughput runs", mb(server.memory.afterThroughput?.rss));
+      row(
+        "RSS right after the load / 5 s later",
+        `${mb(server.memory.afterLoad?.rss)} / ${mb(server.memory.afterLoadSettled?.rss)}`,
+      );
+      row("RSS peak", mb(server.memory.afterLoadSettled?.peak));
+      const sm = server.secondInstanceMemory;
+      if (sm)
+        row(
+          "2nd instance RSS idle / after its loads",
+          `${mb(sm.idle.rss)} / ${mb(sm.afterLoad.rss)}`,
+        );
+    }
+  }
+
+  const errors = Object.entries(results.errors);
+  if (errors.length) {
+    heading("Steps that did not run");
+    for (const [name, error] of errors) lines.push(`${name}: ${String(error).split("\n")[0]}`);
+  }
+  const met = targets.filter((t) => t.pass === true).length;
+  const missed = targets.filter((t) => t.pass === false).map((t) => t.name);
+  lines.push(
+    "",
+    `Targets: ${met} of ${targets.length} met${missed.length ? `; not met: ${missed.join("; ")}` : ""}`,
+  );
+  console.log(lines.join("\n"));
+  return targets;
+}

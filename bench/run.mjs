@@ -1,0 +1,493 @@
+// The benchmark: sizes of the build, page loads and input latency in a throttled Chromium,
+// Lighthouse's mobile scores, and the app server under load beside Debian's nginx. It prints
+// a table and writes every figure to bench/results/latest.json. It measures; it never fails
+// on a figure (only on a step that could not run).
+import { spawnSync } from "node:child_process";
+import {
+  chmodSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import net from "node:net";
+import { cpus, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { findChromium, howToGetChromium } from "../scripts/chromium.mjs";
+import {
+  appInput,
+  blankInput,
+  coldAndWarm,
+  CPU_SLOWDOWN,
+  launchBrowser,
+  SLOW_4G,
+} from "./browser.mjs";
+import { runLighthouse } from "./lighthouse.mjs";
+import { findNginx, startNginx } from "./nginx.mjs";
+import { childPids, memoryOf, runToEnd, startChild, stopAll } from "./processes.mjs";
+import { printReport } from "./report.mjs";
+import { buildSizes } from "./sizes.mjs";
+import { median, percentile } from "./stats.mjs";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const root = join(here, "..");
+const dist = join(root, "dist");
+const serverEntry = join(root, "dist-server", "main.js");
+
+const env = process.env;
+const quick = env.BENCH_QUICK === "1";
+const number = (name, fallback) => {
+  const value = env[name];
+  if (value === undefined || value === "") return fallback;
+  const parsed = Number(value);
+  if (!Number.isFinite(parsed) || parsed <= 0)
+    throw new Error(`${name} must be a positive number, not ${value}`);
+  return parsed;
+};
+const settings = {
+  quick,
+  runs: Math.round(number("BENCH_RUNS", quick ? 1 : 5)),
+  presses: Math.round(number("BENCH_PRESSES", quick ? 3 : 5)),
+  lighthouseRuns: Math.round(number("BENCH_LH_RUNS", quick ? 1 : 3)),
+  throughputSeconds: number("BENCH_DURATION", quick ? 3 : 10),
+  loadSeconds: number("BENCH_LOAD_DURATION", quick ? 3 : 30),
+  throughputConnections: 64,
+  loadConnections: 200,
+  slowUpstreamMs: number("BENCH_SLOW_MS", 200),
+  loadWorkers: Math.round(number("BENCH_LOAD_WORKERS", cpus().length >= 8 ? 4 : 2)),
+  only: env.BENCH_ONLY ? env.BENCH_ONLY.split(",").map((s) => s.trim()) : null,
+  out: env.BENCH_OUT ?? join(here, "results", "latest.json"),
+};
+const wants = (section) => !settings.only || settings.only.includes(section);
+
+const log = (line) => console.error(`[bench] ${line}`);
+
+const results = {
+  date: new Date().toISOString(),
+  machine: { cpus: cpus().length, cpuModel: cpus()[0]?.model, node: process.version },
+  settings,
+  throttling: { cpuSlowdown: CPU_SLOWDOWN, network: SLOW_4G },
+  errors: {},
+};
+
+/** Runs one part of the bench; a part that fails is recorded and the others still run. */
+async function section(name, body) {
+  if (!wants(name)) return;
+  const started = Date.now();
+  log(`${name}…`);
+  try {
+    results[name] = await body();
+  } catch (error) {
+    results.errors[name] = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    log(`${name} failed: ${results.errors[name]}`);
+  }
+  log(`${name} done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+function chromiumPath() {
+  let found = findChromium();
+  if (!found.path) {
+    // Installs Debian's chromium where it can, as `npm test` does.
+    spawnSync(process.execPath, [join(root, "scripts", "ensure-chromium.mjs")], {
+      stdio: "inherit",
+    });
+    found = findChromium();
+  }
+  if (!found.path) throw new Error(`${found.error}\n${howToGetChromium}`);
+  return found.path;
+}
+
+const freePort = () =>
+  new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
+
+const wait = (ms) => new Promise((wake) => setTimeout(wake, ms));
+
+/** A bare page with one word and one input, no script and no style: the yardstick. */
+const BLANK_PAGE = `<!doctype html>
+<html lang="fa" dir="rtl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>blank</title>
+</head>
+<body>
+<p>طلا</p>
+<input aria-label="blank">
+</body>
+</html>
+`;
+
+async function startApp(name, webRoot, priceServer) {
+  const app = await startChild(name, process.execPath, [serverEntry], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      PRICE_SERVER: priceServer,
+      WEB_ROOT: webRoot,
+    },
+    ready: /Velkor app server listening on (http:\/\/\S+)/,
+    timeoutMs: 15_000,
+  });
+  return { ...app, url: app.match[1] };
+}
+
+/** One autocannon run in its own process. */
+async function load(url, connections, seconds, headers = {}, requestsPerSecond = undefined) {
+  const options = { url, connections, duration: seconds, headers, timeout: 10 };
+  if (settings.loadWorkers > 1) options.workers = settings.loadWorkers;
+  if (requestsPerSecond !== undefined) {
+    options.rate = requestsPerSecond;
+    delete options.workers;
+  }
+  const out = await runToEnd(
+    "autocannon",
+    process.execPath,
+    [join(here, "load.mjs"), JSON.stringify(options)],
+    {
+      timeoutMs: (seconds + 60) * 1000,
+    },
+  );
+  const figures = JSON.parse(out.trim().split("\n").pop());
+  figures.failed = figures.errors + figures.timeouts + figures.non2xx;
+  return figures;
+}
+
+const mb = (bytes) => Math.round((bytes / 1024 / 1024) * 10) / 10;
+
+async function main() {
+  const chromium = chromiumPath();
+  results.machine.chromium = chromium;
+
+  // One web root for both the app and nginx: the build as it is, plus the blank page, so that
+  // the same server serves the page and its yardstick.
+  const work = mkdtempSync(join(tmpdir(), "velkor-bench-"));
+  process.once("exit", () => rmSync(work, { recursive: true, force: true }));
+  const webRoot = join(work, "www");
+  cpSync(dist, webRoot, { recursive: true });
+  writeFileSync(join(webRoot, "blank.html"), BLANK_PAGE);
+  // nginx's worker drops root; the temp folders are private to root by default.
+  chmodSync(work, 0o755);
+  chmodSync(webRoot, 0o755);
+
+  await section("sizes", async () => buildSizes(dist));
+
+  const upstream = await startChild(
+    "price server",
+    process.execPath,
+    [join(here, "upstream.mjs")],
+    {
+      env: { ...process.env, SLOW_MS: String(settings.slowUpstreamMs) },
+      ready: /\{"fast".*\}\n/,
+    },
+  );
+  const origins = JSON.parse(upstream.match[0]);
+  const app = await startApp("app server", webRoot, origins.fast);
+  await wait(2000);
+  const memory = { idle: memoryOf(app.pid) };
+  log(`app server ${app.url} (PID ${app.pid}), idle RSS ${mb(memory.idle.rss)} MB`);
+
+  const needsBrowser = wants("loads") || wants("input");
+  const browser = needsBrowser ? await launchBrowser(chromium) : undefined;
+  if (browser) results.machine.chromiumVersion = browser.version();
+  try {
+    await section("loads", async () => {
+      const runs = { app: [], blank: [] };
+      for (let i = 0; i < settings.runs; i++) {
+        // Taken in turns, each first every other run, so that a drift of the machine lands on both.
+        const order = i % 2 === 0 ? ["app", "blank"] : ["blank", "app"];
+        for (const which of order) {
+          const url = which === "app" ? app.url : `${app.url}blank.html`;
+          runs[which].push(await coldAndWarm(browser, url, { withPrice: which === "app" }));
+        }
+        log(`loads: run ${i + 1}/${settings.runs}`);
+      }
+      return summariseLoads(runs);
+    });
+
+    await section("input", async () => {
+      const app_ = { keys: [], keyEvents: [], presses: [], pressEvents: [] };
+      const blank = { keys: [], keyEvents: [] };
+      for (let i = 0; i < settings.runs; i++) {
+        const order = i % 2 === 0 ? ["app", "blank"] : ["blank", "app"];
+        for (const which of order) {
+          if (which === "app") {
+            const run = await appInput(browser, app.url, settings.presses);
+            app_.keys.push(...run.typing.keys);
+            app_.keyEvents.push(run.typing.events);
+            app_.presses.push(...run.presses);
+            app_.pressEvents.push(run.pressEvents);
+          } else {
+            const run = await blankInput(browser, `${app.url}blank.html`);
+            blank.keys.push(...run.typing.keys);
+            blank.keyEvents.push(run.typing.events);
+          }
+        }
+        log(`input: run ${i + 1}/${settings.runs}`);
+      }
+      return summariseInput(app_, blank);
+    });
+  } finally {
+    await browser?.close();
+  }
+
+  await section("lighthouse", async () => {
+    const runs = [];
+    for (let i = 0; i < settings.lighthouseRuns; i++) {
+      runs.push(await runLighthouse(chromium, app.url));
+      log(
+        `lighthouse: run ${i + 1}/${settings.lighthouseRuns}: ${JSON.stringify(runs.at(-1).scores)}`,
+      );
+    }
+    const scores = {};
+    for (const id of Object.keys(runs[0].scores))
+      scores[id] = median(runs.map((r) => r.scores[id]));
+    const metrics = {};
+    for (const id of Object.keys(runs[0].metrics))
+      metrics[id] = median(runs.map((r) => r.metrics[id]));
+    return {
+      version: runs[0].version,
+      scores,
+      metrics,
+      shortfalls: runs.map((r) => r.shortfalls),
+      runs,
+    };
+  });
+
+  await section("server", async () => {
+    const assets = readdirSync(join(webRoot, "assets")).filter((f) => f.endsWith(".js"));
+    const script = assets.sort(
+      (a, b) =>
+        statSync(join(webRoot, "assets", b)).size - statSync(join(webRoot, "assets", a)).size,
+    )[0];
+    const staticPath = `assets/${script}`;
+    const br = { "accept-encoding": "br" };
+    const probe = await fetch(app.url + staticPath, { headers: br });
+    await probe.arrayBuffer();
+    // fetch() hands over the decoded body: the bytes on the wire are in Content-Length.
+    const probeBytes = Number(probe.headers.get("content-length"));
+    const server = {
+      staticPath,
+      staticEncoding: probe.headers.get("content-encoding"),
+      staticBytes: probeBytes,
+      memory,
+    };
+    memory.beforeLoad = memoryOf(app.pid);
+
+    const nginxFound = findNginx(log);
+    let nginx;
+    if ("note" in nginxFound) server.nginxNote = nginxFound.note;
+    else {
+      nginx = await startNginx(nginxFound, {
+        dir: join(work, "nginx"),
+        webRoot,
+        upstream: origins.fast,
+        port: await freePort(),
+      });
+      const check = await fetch(nginx.url + staticPath, { headers: br });
+      await check.arrayBuffer();
+      server.nginx = {
+        brotli: nginxFound.brotli,
+        staticEncoding: check.headers.get("content-encoding"),
+        staticBytes: Number(check.headers.get("content-length")),
+      };
+    }
+    try {
+      const t = settings.throughputSeconds;
+      const c = settings.throughputConnections;
+      const throughput = {};
+      log(`throughput: ${c} connections × ${t} s`);
+      throughput.appStatic = await load(app.url + staticPath, c, t, br);
+      if (nginx) throughput.nginxStatic = await load(nginx.url + staticPath, c, t, br);
+      throughput.appRelay = await load(`${app.url}getPrice.php`, c, t);
+      if (nginx) throughput.nginxRelay = await load(`${nginx.url}getPrice.php`, c, t);
+      memory.afterThroughput = memoryOf(app.pid);
+      if (nginx) {
+        const pids = [nginx.pid, ...childPids(nginx.pid)];
+        server.nginx.rss = pids.reduce((sum, pid) => sum + memoryOf(pid).rss, 0);
+        server.nginx.workers = pids.length - 1;
+      }
+      server.throughput = throughput;
+    } finally {
+      await nginx?.stop();
+    }
+
+    const t = settings.loadSeconds;
+    const c = settings.loadConnections;
+    log(`load: ${c} connections × ${t} s`);
+    const loads = {};
+    loads.static = await load(app.url + staticPath, c, t, br);
+    loads.relayFast = await load(`${app.url}getPrice.php`, c, t);
+    memory.afterLoad = memoryOf(app.pid);
+    await wait(5000);
+    memory.afterLoadSettled = memoryOf(app.pid);
+
+    // A second instance relays to an upstream whose delay the bench sets, so that every
+    // figure of the slow-upstream question comes from one and the same process.
+    const setDelay = async (ms) => {
+      const answer = await fetch(`${origins.switchable}/delay/${ms}`);
+      if (answer.status !== 204) throw new Error(`upstream delay not set: HTTP ${answer.status}`);
+    };
+    await setDelay(settings.slowUpstreamMs);
+    const second = await startApp("app server (switchable upstream)", webRoot, origins.switchable);
+    try {
+      await wait(2000);
+      const secondMemory = { idle: memoryOf(second.pid) };
+      const relayUrl = `${second.url}getPrice.php`;
+      // Unrecorded: the first instance's code paths are warm by now, this one's are not.
+      await load(second.url + staticPath, c, 2, br);
+      await load(relayUrl, c, 2);
+      loads.relaySlow = await load(relayUrl, c, t);
+      loads.staticAlone = await load(second.url + staticPath, c, t, br);
+      [loads.relaySlowWithStatic, loads.staticBesideSlowRelay] = await Promise.all([
+        load(relayUrl, c, t),
+        load(second.url + staticPath, c, t, br),
+      ]);
+      // The same relay work with an upstream that answers at once: what is left between the
+      // two static figures is the slowness of the upstream, not the relaying.
+      await setDelay(0);
+      const rate = Math.max(1, Math.round(loads.relaySlowWithStatic.rps));
+      [loads.relayFastAtSameRate, loads.staticBesideFastRelay] = await Promise.all([
+        load(relayUrl, c, t, {}, rate),
+        load(second.url + staticPath, c, t, br),
+      ]);
+      secondMemory.afterLoad = memoryOf(second.pid);
+      server.secondInstanceMemory = secondMemory;
+    } finally {
+      await second.stop();
+    }
+    server.load = loads;
+    return server;
+  });
+
+  await app.stop();
+  await upstream.stop();
+}
+
+function summariseLoads(runs) {
+  const metrics = [
+    "fcp",
+    "lcp",
+    "cls",
+    "longTasks",
+    "longTaskMs",
+    "priceShown",
+    "requests",
+    "bytes",
+  ];
+  const summary = {};
+  for (const which of ["app", "blank"]) {
+    summary[which] = {};
+    for (const visit of ["cold", "warm"]) {
+      const of = runs[which].map((r) => r[visit]);
+      const medians = {};
+      for (const m of metrics) {
+        const values = of.map((f) => f[m]).filter((v) => v !== null && v !== undefined);
+        medians[m] = values.length ? median(values) : null;
+      }
+      if (which === "app") {
+        medians.priceAfterFcp = median(of.map((f) => f.priceShown - f.fcp));
+        medians.serviceWorker = of.every((f) => f.serviceWorker);
+        medians.lcpElement = of.map((f) => f.lcpElement);
+        medians.shifts = of.map((f) => f.shifts);
+      }
+      summary[which][visit] = medians;
+    }
+  }
+  const ratios = {};
+  for (const visit of ["cold", "warm"]) {
+    const a = summary.app[visit];
+    const b = summary.blank[visit];
+    const ratio = (x, y) => (x === null || y === null || y === 0 ? null : x / y);
+    ratios[visit] = {
+      fcp: ratio(a.fcp, b.fcp),
+      lcp: ratio(a.lcp, b.lcp),
+      cls: ratio(a.cls, b.cls),
+      longTasks: ratio(a.longTasks, b.longTasks),
+      // The blank page shows no price: its first paint is the yardstick.
+      priceShown: ratio(a.priceShown, b.fcp),
+    };
+  }
+  return { summary, ratios, runs };
+}
+
+/** p50 and p95 of Event Timing durations; a key under 16 ms has no entry and counts as 0. */
+function eventStats(perRun, expected) {
+  const all = perRun.flatMap((durations) => [
+    ...durations,
+    ...Array(Math.max(0, expected - durations.length)).fill(0),
+  ]);
+  return {
+    p50: percentile(all, 50),
+    p95: percentile(all, 95),
+    over16: perRun.reduce((n, d) => n + d.length, 0),
+    of: all.length,
+  };
+}
+
+function summariseInput(app, blank) {
+  const stats = (values) => ({
+    p50: percentile(values, 50),
+    p95: percentile(values, 95),
+    n: values.length,
+  });
+  const result = {
+    app: {
+      keyToPaint: stats(app.keys.map((k) => k.paint)),
+      keyToInput: stats(app.keys.map((k) => k.input)),
+      keyEventTiming: eventStats(app.keyEvents, 10),
+      pressToPaint: stats(app.presses.map((p) => p.paint)),
+      pressToDom: stats(app.presses.map((p) => p.dom)),
+      pressEventTiming: eventStats(app.pressEvents, settings.presses),
+    },
+    blank: {
+      keyToPaint: stats(blank.keys.map((k) => k.paint)),
+      keyToInput: stats(blank.keys.map((k) => k.input)),
+      keyEventTiming: eventStats(blank.keyEvents, 10),
+    },
+    raw: { app, blank },
+  };
+  result.ratios = {
+    keyToPaintP50: result.app.keyToPaint.p50 / result.blank.keyToPaint.p50,
+    keyToPaintP95: result.app.keyToPaint.p95 / result.blank.keyToPaint.p95,
+  };
+  return result;
+}
+
+let interrupted = false;
+for (const signal of ["SIGINT", "SIGTERM"]) {
+  process.once(signal, () => {
+    interrupted = true;
+    log(`${signal}: stopping the bench's own processes`);
+    void stopAll().then(() => process.exit(130));
+  });
+}
+
+try {
+  await main();
+} catch (error) {
+  results.errors.main = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  log(`failed: ${results.errors.main}`);
+} finally {
+  await stopAll();
+}
+if (!interrupted) {
+  mkdirSync(dirname(settings.out), { recursive: true });
+  const targets = printReport(results);
+  results.targets = targets;
+  writeFileSync(settings.out, JSON.stringify(results, null, 2) + "\n");
+  console.log(`\nFigures written to ${settings.out}`);
+  process.exitCode = Object.keys(results.errors).length ? 1 : 0;
+}
