@@ -97,14 +97,17 @@ test.describe("layout", () => {
   // The offline text is wide: below about 445 wide it leaves too little room and the price
   // label wraps beside it until the price comes. The card keeps its height either way, so only
   // the label's own lines move.
-  for (const [width, bound] of [
-    [800, 0],
-    [360, 0.01],
+  for (const [width, bound, fonts] of [
+    [800, 0, "its own fonts"],
+    [360, 0.01, "its own fonts"],
+    [360, 0.01, "fallback fonts"],
   ] as const) {
-    test(`at ${width} wide the page below the price card stays put when the price comes`, async ({
+    test(`at ${width} wide with ${fonts} the page below the price card stays put when the price comes`, async ({
       page,
       priceServer,
     }) => {
+      // A first visit over a slow network draws the page in the system's faces.
+      if (fonts === "fallback fonts") await page.route("**/*.woff2", (route) => route.abort());
       await page.setViewportSize({ width, height: 800 });
       const release = priceServer.hold();
       await page.goto("/");
