@@ -1,7 +1,7 @@
 import { defineConfig } from "vite";
 import { compressPlugin } from "./scripts/vite-plugins/compress.ts";
 import { fontsPlugin } from "./scripts/vite-plugins/fonts.ts";
-import { inlineCssPlugin } from "./scripts/vite-plugins/inlineCss.ts";
+import { inlinePagePlugin } from "./scripts/vite-plugins/inlinePage.ts";
 import { prerenderPlugin } from "./scripts/vite-plugins/prerender.ts";
 import { serviceWorkerPlugin } from "./scripts/vite-plugins/serviceWorker.ts";
 import { webManifestPlugin } from "./scripts/vite-plugins/webManifest.ts";
@@ -14,7 +14,7 @@ export default defineConfig({
       exportName: "prerenderFirstScreen",
       mount: '<div id="app"></div>',
     }),
-    inlineCssPlugin(),
+    inlinePagePlugin(),
     webManifestPlugin(),
     serviceWorkerPlugin(),
     compressPlugin(),
