@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import {
   createServer as createHttpServer,
   request,
@@ -155,6 +155,8 @@ beforeAll(() => {
     "icon.svg": "<svg/>",
     "sub/index.html": "<p>sub</p>",
     ".env": "SECRET=1",
+    // Must never stand in for the relay.
+    "getPrice.php": "<?php outside",
   };
   for (const [name, text] of Object.entries(files)) writeFileSync(join(webRoot, name), text);
   writeFileSync(join(root, "secret.txt"), "outside the web root");
@@ -204,6 +206,50 @@ describe("static files", () => {
     expect(plain.body.toString()).toBe("console.log('plain')");
   });
 
+  test.each([
+    ["br;q=0, gzip", "gzip"],
+    ["gzip;q=0", undefined],
+    ["br;q=0.5, gzip;q=0.8", "gzip"],
+    ["gzip, br", "br"],
+    ["BR", "br"],
+    ["x-gzip", "gzip"],
+    ["*", "br"],
+    ["*;q=0, gzip", "gzip"],
+    ["gzip;q=0.5, identity", undefined],
+    ["identity;q=0, *;q=0", undefined],
+    ["deflate, compress", undefined],
+    ["br;q=2, gzip;q=x", undefined],
+    ["", undefined],
+  ])("Accept-Encoding %j gives %s", async (accept, encoding) => {
+    const answer = await send(app.url, "/assets/app-1a2b3c.js", {
+      headers: { "accept-encoding": accept },
+    });
+    expect(answer.headers["content-encoding"]).toBe(encoding);
+    const body = { br: "BROTLI-BYTES", gzip: "GZIP-BYTES" }[encoding ?? ""];
+    expect(answer.body.toString()).toBe(body ?? "console.log('plain')");
+    expect(answer.headers["content-length"]).toBe(String(answer.body.length));
+  });
+
+  test("each encoding has its own ETag, and a revalidation matches only its own", async () => {
+    const path = "/assets/app-1a2b3c.js";
+    const br = { "accept-encoding": "br" };
+    const brTag = String((await send(app.url, path, { headers: br })).headers["etag"]);
+    const plainTag = String((await send(app.url, path)).headers["etag"]);
+    expect(brTag).toMatch(/^"[\w-]+"$/);
+    expect(plainTag).not.toBe(brTag);
+    const revalidate = (tag: string, headers: Record<string, string> = {}) =>
+      send(app.url, path, { headers: { ...headers, "if-none-match": tag } });
+    for (const tag of [brTag, `W/${brTag}`, `"other", ${brTag}`, "*"]) {
+      const answer = await revalidate(tag, br);
+      expect([answer.status, answer.body.length], tag).toEqual([304, 0]);
+      expect(answer.headers["etag"]).toBe(brTag);
+      expect(answer.headers["vary"]).toBe("Accept-Encoding");
+    }
+    expect((await revalidate(brTag)).status).toBe(200);
+    expect((await revalidate(plainTag, br)).status).toBe(200);
+    expect((await revalidate(plainTag)).status).toBe(304);
+  });
+
   test("a revalidation keeps the cache headers; HEAD sends no body", async () => {
     const first = await send(app.url, "/");
     const again = await send(app.url, "/", {
@@ -237,6 +283,9 @@ describe("static files", () => {
     "/%2eenv",
     "//index.html",
     "/index.html%3f",
+    // The compressed siblings are encodings of their file, not files of their own.
+    "/assets/app-1a2b3c.js.br",
+    "/assets/app-1a2b3c.js.gz",
   ])("%s is a plain 404", async (path) => {
     const answer = await send(app.url, path);
     expect(answer.status).toBe(404);
@@ -355,6 +404,29 @@ test("no index.html: start-up fails with a hint", async () => {
       webRoot: join(root, "missing"),
     }),
   ).rejects.toThrow(/no build found at .*missing; run npm run build/);
+});
+
+test("links are followed without looping; a web root far larger than a build is refused", async () => {
+  const linked = join(root, "linked");
+  mkdirSync(linked);
+  writeFileSync(join(linked, "index.html"), "<p>linked</p>");
+  symlinkSync(join(webRoot, "assets"), join(linked, "assets"));
+  symlinkSync(linked, join(linked, "loop"));
+  symlinkSync(join(root, "nowhere"), join(linked, "dangling"));
+  const app = await startApp("http://127.0.0.1:9", { webRoot: linked });
+  const viaLink = await send(app.url, "/assets/app-1a2b3c.js");
+  expect([viaLink.status, viaLink.body.toString()]).toEqual([200, "console.log('plain')"]);
+  // A folder already walked is not walked again under another name.
+  expect((await send(app.url, "/loop/index.html")).status).toBe(404);
+  expect((await send(app.url, "/dangling")).status).toBe(404);
+
+  const huge = join(root, "huge");
+  mkdirSync(huge);
+  for (let i = 0; i <= 2_000; i++) writeFileSync(join(huge, `${i}.txt`), "");
+  writeFileSync(join(huge, "index.html"), "");
+  await expect(startApp("http://127.0.0.1:9", { webRoot: huge })).rejects.toThrow(
+    /too large to serve from memory/,
+  );
 });
 
 // ---------------------------------------------------------------------------------------------

@@ -3,9 +3,8 @@ import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
-import type { Readable } from "node:stream";
-import sirv from "sirv";
-import { fetchUpstream, RelayError, type RelayLimits } from "./relay.js";
+import { createUpstream, RelayError, type RelayLimits } from "./relay.js";
+import { loadStaticTable, sendStatic } from "./staticFiles.js";
 
 export interface AppServerOptions {
   host: string;
@@ -33,6 +32,7 @@ const DEFAULT_LIMITS: RelayLimits = {
   connectMs: 10_000,
   answerMs: 30_000,
   maxBodyBytes: 1024 * 1024,
+  maxConnections: 256,
 };
 
 /** Requests here never carry a body; what a client sends anyway is read and dropped up to this. */
@@ -58,9 +58,17 @@ const COMMON_HEADERS: Record<string, string> = {
   ].join(", "),
 };
 
-const RELAY_CSP = "default-src 'none'; sandbox; frame-ancestors 'none'";
+const COMMON_LIST = Object.entries(COMMON_HEADERS);
 
-const NO_CACHE_PATHS = new Set(["/index.html", "/sw.js", "/manifest.webmanifest"]);
+const RELAY_HEADERS = [
+  ...COMMON_LIST.flat(),
+  "Cache-Control",
+  "no-store",
+  // The price server's bytes on our origin: opened as a page, they must not run as one.
+  // A fetch() reading them is not affected.
+  "Content-Security-Policy",
+  "default-src 'none'; sandbox; frame-ancestors 'none'",
+];
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -80,43 +88,31 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     throw new Error(`no build found at ${webRoot}; run npm run build`);
   }
   const csp = contentSecurityPolicy(inlineHashes(indexHtml));
-
-  const serveStatic = sirv(webRoot, {
-    etag: true,
-    brotli: true,
-    gzip: true,
-    dotfiles: false,
-    // No guessing of ".html" or "/index.html": a name either exists or is a 404.
-    extensions: [],
-    onNoMatch: (_req, res) => {
-      res.removeHeader("Cache-Control");
-      res.removeHeader("Content-Security-Policy");
-      res.removeHeader("Vary");
-      sendText(res, 404, "Not Found");
-    },
+  // The build is small and changes only with a restart, so it is served from memory: no file
+  // system work per request, and a name that is not in the table cannot reach a file at all.
+  const files = loadStaticTable(webRoot, {
+    common: COMMON_LIST,
+    htmlPolicy: csp,
+    reserved: new Set([PRICE_PATH]),
   });
 
-  const inFlight = new Set<AbortController>();
+  const upstream = createUpstream(upstreamUrl, limits);
 
   const relay = async (req: IncomingMessage, res: ServerResponse) => {
-    const gone = new AbortController();
-    inFlight.add(gone);
+    const exchange = upstream.get();
     const onClose = () => {
-      if (!res.writableFinished) gone.abort();
+      if (!res.writableFinished) exchange.cancel();
     };
     res.on("close", onClose);
     try {
-      const answer = await fetchUpstream(upstreamUrl, limits, gone.signal);
+      const answer = await exchange.answer;
       if (res.destroyed) return;
-      res.statusCode = answer.status;
-      if (answer.contentType !== undefined) res.setHeader("Content-Type", answer.contentType);
-      res.setHeader("Cache-Control", "no-store");
-      // The price server's bytes on our origin: opened as a page, they must not run as one.
-      // A fetch() reading them is not affected.
-      res.setHeader("Content-Security-Policy", RELAY_CSP);
+      const headers = RELAY_HEADERS.slice();
+      if (answer.contentType !== undefined) headers.push("Content-Type", answer.contentType);
       if (answer.status >= 200 && answer.status !== 204 && answer.status !== 304) {
-        res.setHeader("Content-Length", answer.body.length);
+        headers.push("Content-Length", String(answer.body.length));
       }
+      res.writeHead(answer.status, headers);
       res.end(req.method === "HEAD" ? undefined : answer.body);
     } catch (error) {
       const failure = error instanceof RelayError ? error : new RelayError("failed", String(error));
@@ -128,7 +124,6 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       sendText(res, 502, `relay error: ${failure.kind}`);
     } finally {
       res.off("close", onClose);
-      inFlight.delete(gone);
     }
   };
 
@@ -138,23 +133,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       sendText(res, path, path === 400 ? "Bad Request" : "Not Found");
       return;
     }
-    const name = path === "/" ? "/index.html" : path;
-    res.setHeader("Cache-Control", cacheControl(name));
-    if (name.endsWith(".html")) res.setHeader("Content-Security-Policy", csp);
-    res.setHeader("Vary", "Accept-Encoding");
-    // Ranges over pre-compressed siblings are a trap and the page never asks for one;
-    // ignoring Range is always allowed.
-    delete req.headers.range;
-    // sirv pipes a file stream it never watches; a file removed since start-up would
-    // otherwise throw out of the process.
-    res.once("pipe", (source: Readable) => {
-      source.once("error", (error) => {
-        log(`static: ${name}: ${error.message}`);
-        res.destroy(error);
-      });
-    });
-    req.url = name;
-    serveStatic(req, res);
+    const file = files.get(path);
+    if (file === undefined) sendText(res, 404, "Not Found");
+    else sendStatic(req, res, file);
   };
 
   const headersMs = options.timeouts?.clientHeadersMs ?? 10_000;
@@ -169,8 +150,6 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       maxHeaderSize: 16 * 1024,
     },
     (req, res) => {
-      for (const [name, value] of Object.entries(COMMON_HEADERS)) res.setHeader(name, value);
-
       if (!dropBody(req, res)) return;
       if (req.method !== "GET" && req.method !== "HEAD") {
         res.setHeader("Allow", "GET, HEAD");
@@ -178,7 +157,17 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         return;
       }
 
-      const target = requestPath(req.url ?? "");
+      const url = req.url ?? "";
+      if (url === PRICE_PATH) {
+        void relay(req, res);
+        return;
+      }
+      const known = files.byTarget(url);
+      if (known !== undefined) {
+        sendStatic(req, res, known);
+        return;
+      }
+      const target = requestPath(url);
       if (target === undefined) {
         sendText(res, 400, "Bad Request");
         return;
@@ -227,13 +216,16 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     url: `http://${hostInUrl}:${port}/`,
     port,
     close() {
-      closing ??= new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeIdleConnections();
-        for (const request of inFlight) request.abort();
-        // Whatever is still streaming a file gets a moment, then goes.
-        setTimeout(() => server.closeAllConnections(), 1_000).unref();
-      });
+      closing ??= Promise.all([
+        new Promise<void>((done) => {
+          server.close(() => done());
+          server.closeIdleConnections();
+          // Whatever is still sending an answer gets a moment, then goes.
+          setTimeout(() => server.closeAllConnections(), 1_000).unref();
+        }),
+        // Relays still running end as if their browser had gone.
+        upstream.close(),
+      ]).then(() => {});
       return closing;
     },
   };
@@ -267,12 +259,6 @@ function checkStaticPath(raw: string): string | 400 | 404 {
     return 404;
   }
   return path;
-}
-
-function cacheControl(name: string): string {
-  if (name.startsWith("/assets/")) return "public, max-age=31536000, immutable";
-  if (NO_CACHE_PATHS.has(name) || name.endsWith(".html")) return "no-cache";
-  return "public, max-age=3600";
 }
 
 /** `'sha256-…'` sources for every inline <script> and <style> element of the page. */
@@ -331,6 +317,7 @@ function dropBody(req: IncomingMessage, res: ServerResponse): boolean {
 }
 
 function sendText(res: ServerResponse, status: number, text: string): void {
+  for (const [name, value] of COMMON_LIST) res.setHeader(name, value);
   res.statusCode = status;
   res.setHeader("Content-Type", "text/plain; charset=utf-8");
   res.setHeader("Content-Length", Buffer.byteLength(text) + 1);

@@ -8,7 +8,8 @@ import { startAppServer, type AppServer } from "./app.js";
 
 // The price server failing in every way at once must cost the app server nothing: the failing
 // relay ends in a 502 naming the fault, everything else it serves keeps coming meanwhile, and
-// once the fault is over no socket or timer of it is left.
+// once the fault is over no socket or timer of it is left. Connections that carried whole
+// answers may stay open for the next relay, and go when the app server closes.
 
 const INDEX = "<!doctype html><p>INDEX</p>";
 const PRICE = '{"gold":{"gold_18k":{"v":"2,345,000"}}}';
@@ -51,16 +52,20 @@ function get(app: AppServer, path: string): Promise<Answer> {
  * A price server speaking raw bytes. The first request for the price gets the fault; every
  * later one a good answer, so that a relay started while the fault goes on can be told apart.
  */
-async function startFaultyUpstream(
-  fault: (socket: Socket, target: string) => void,
-  { once = true } = {},
-) {
+async function startFaultyUpstream(fault: Fault, { once = true } = {}) {
   const sockets = new Set<Socket>();
+  /** Connections with a request whose answer was never finished. */
+  const busy = new Set<Socket>();
+  let connections = 0;
   let faulted = false;
   let bytesSent = 0;
   const server = createNetServer((socket) => {
     sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
+    connections++;
+    socket.on("close", () => {
+      sockets.delete(socket);
+      busy.delete(socket);
+    });
     socket.on("error", () => {});
     const write = socket.write.bind(socket);
     socket.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
@@ -75,12 +80,14 @@ async function startFaultyUpstream(
       for (let end = pending.indexOf("\r\n\r\n"); end >= 0; end = pending.indexOf("\r\n\r\n")) {
         const target = pending.slice(0, end).split(" ")[1] ?? "";
         pending = pending.slice(end + 4);
+        busy.add(socket);
         if (target === "/getPrice.php" && faulted && once) {
           socket.write(GOOD_ANSWER);
+          busy.delete(socket);
           continue;
         }
         if (target === "/getPrice.php") faulted = true;
-        fault(socket, target);
+        if (fault(socket, target) === true) busy.delete(socket);
       }
     });
   });
@@ -93,6 +100,12 @@ async function startFaultyUpstream(
     },
     get openSockets() {
       return sockets.size;
+    },
+    get busySockets() {
+      return busy.size;
+    },
+    get connections() {
+      return connections;
     },
     get bytesSent() {
       return bytesSent;
@@ -138,9 +151,11 @@ const redirect = (location: string) =>
 const chain = (n: number) => (socket: Socket, target: string) => {
   const hop = target === "/getPrice.php" ? 0 : Number(target.split("/")[2]);
   socket.write(hop < n ? redirect(`/hop/${hop + 1}`) : GOOD_ANSWER);
+  return true;
 };
 
-type Fault = (socket: Socket, target: string) => void;
+/** Returns true when what it wrote was a whole answer; anything else is not looked at. */
+type Fault = (socket: Socket, target: string) => unknown;
 
 // name, fault, kind in X-Relay-Error (undefined: the answer is passed on), stalls until time-out
 const faults: [string, Fault, string | undefined, boolean][] = [
@@ -275,13 +290,16 @@ describe("a failing price server", () => {
       // The rest was served while the fault was still going on, not after it.
       if (stalls) expect(Math.max(page.at, price.at)).toBeLessThan(answer.at - 100);
 
+      // A connection left in the middle of an answer is never reused: the relay closes it.
+      await until(() => upstream.busySockets === 0);
+      // The relay stops reading an endless body soon after the cap, not when the sender tires.
+      expect(upstream.bytesSent).toBeLessThan(16 * 1024 * 1024);
+      await app.close();
       await until(() => upstream.openSockets === 0);
       await until(() => {
         const now = resources();
         return now.sockets <= before.sockets && now.timers <= before.timers;
       });
-      // The relay stops reading an endless body soon after the cap, not when the sender tires.
-      expect(upstream.bytesSent).toBeLessThan(16 * 1024 * 1024);
     } finally {
       await app.close();
       await upstream.close();
@@ -368,4 +386,101 @@ describe("a failing price server", () => {
       await upstream.close();
     }
   });
+});
+
+test("a healthy price server's connections are reused, and closed with the app server", async () => {
+  const upstream = await startFaultyUpstream(
+    (socket) => {
+      socket.write(GOOD_ANSWER);
+      return true;
+    },
+    { once: false },
+  );
+  const app = await startAppServer({
+    host: "127.0.0.1",
+    port: 0,
+    priceServer: upstream.origin,
+    webRoot: root,
+    log: () => {},
+  });
+  try {
+    const before = resources();
+    for (let round = 0; round < 20; round++) {
+      expect((await get(app, "/getPrice.php")).body).toBe(PRICE);
+    }
+    expect(upstream.connections).toBe(1);
+    const answers = await Promise.all(Array.from({ length: 10 }, () => get(app, "/getPrice.php")));
+    expect(answers.map((answer) => answer.body)).toEqual(Array(10).fill(PRICE));
+    expect(upstream.connections).toBeLessThanOrEqual(10);
+    await app.close();
+    await until(() => upstream.openSockets === 0);
+    await until(() => {
+      const now = resources();
+      return now.sockets <= before.sockets && now.timers <= before.timers;
+    });
+  } finally {
+    await app.close();
+    await upstream.close();
+  }
+});
+
+test("a price server that drops idle connections is reached on a new one", async () => {
+  const upstream = await startFaultyUpstream(
+    (socket) => {
+      socket.write(GOOD_ANSWER);
+      setTimeout(() => socket.destroy(), 20);
+      return true;
+    },
+    { once: false },
+  );
+  const app = await startAppServer({
+    host: "127.0.0.1",
+    port: 0,
+    priceServer: upstream.origin,
+    webRoot: root,
+    log: () => {},
+  });
+  try {
+    for (let round = 0; round < 3; round++) {
+      const answer = await get(app, "/getPrice.php");
+      expect([answer.status, answer.body]).toEqual([200, PRICE]);
+      await until(() => upstream.openSockets === 0);
+    }
+    expect(upstream.connections).toBe(3);
+  } finally {
+    await app.close();
+    await upstream.close();
+  }
+});
+
+test("closing with relays under way ends them quietly and leaves no socket", async () => {
+  const upstream = await startFaultyUpstream(() => {}, { once: false });
+  const logged: string[] = [];
+  const app = await startAppServer({
+    host: "127.0.0.1",
+    port: 0,
+    priceServer: upstream.origin,
+    webRoot: root,
+    log: (line) => logged.push(line),
+  });
+  const before = resources();
+  const relays = Array.from({ length: 5 }, () =>
+    get(app, "/getPrice.php").then(
+      (answer) => answer.status,
+      () => "closed",
+    ),
+  );
+  await until(() => upstream.busySockets === 5);
+  const began = Date.now();
+  await app.close();
+  // No 502 for a request that the server dropped on its way out.
+  expect(await Promise.all(relays)).toEqual(Array(5).fill("closed"));
+  expect(Date.now() - began).toBeLessThan(2_000);
+  expect(logged).toEqual([]);
+  await until(() => upstream.openSockets === 0);
+  await until(() => {
+    const now = resources();
+    return now.sockets <= before.sockets && now.timers <= before.timers;
+  });
+  await upstream.close();
 });
