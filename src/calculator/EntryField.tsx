@@ -25,9 +25,14 @@ function editingValueOf(input: HTMLInputElement): EditingValue {
   };
 }
 
+// Each value or selection write on the focused input makes the browser lay out the page at
+// once, so a write that changes nothing is left out.
 function show(input: HTMLInputElement, value: EditingValue): void {
   if (input.value !== value.text) input.value = value.text;
-  if (document.activeElement === input) {
+  if (
+    document.activeElement === input &&
+    (input.selectionStart !== value.selectionStart || input.selectionEnd !== value.selectionEnd)
+  ) {
     input.setSelectionRange(value.selectionStart, value.selectionEnd);
   }
 }
@@ -40,22 +45,33 @@ export function EntryField(props: Props) {
   const beforeEdit = useRef<EditingValue | undefined>(undefined);
   const propsRef = useRef(props);
   propsRef.current = props;
+  // While an edit is taken the holder may change more than once (the change handler can put
+  // the text in another form); the field shows only where it ends up.
+  const takingEdit = useRef(false);
 
   const takeEdit = (input: HTMLInputElement) => {
     const { maxLength, onChanged } = propsRef.current;
     const previous = beforeEdit.current ?? holder.value;
     beforeEdit.current = undefined;
     const result = applyEntryRules(previous, editingValueOf(input), maxLength);
-    show(input, result);
     const changed = result.text !== holder.text;
-    holder.composing = undefined;
-    holder.value = result;
-    if (changed) onChanged?.(result.text);
+    takingEdit.current = true;
+    try {
+      holder.composing = undefined;
+      holder.value = result;
+      if (changed) onChanged?.(result.text);
+    } finally {
+      // Also when the change handler fails: the field shows what the holder took.
+      takingEdit.current = false;
+      show(input, holder.value);
+    }
   };
 
   useEffect(() => {
     const input = inputRef.current!;
-    const unsubscribe = holder.subscribe(() => show(input, holder.value));
+    const unsubscribe = holder.subscribe(() => {
+      if (!takingEdit.current) show(input, holder.value);
+    });
     // Keystrokes made before the script arrived are taken as one edit.
     if (input.value !== holder.text) takeEdit(input);
     return unsubscribe;
