@@ -8,9 +8,7 @@ import {
   cpSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   rmSync,
-  statSync,
   writeFileSync,
 } from "node:fs";
 import net from "node:net";
@@ -267,12 +265,9 @@ async function main() {
   });
 
   await section("server", async () => {
-    const assets = readdirSync(join(webRoot, "assets")).filter((f) => f.endsWith(".js"));
-    const script = assets.sort(
-      (a, b) =>
-        statSync(join(webRoot, "assets", b)).size - statSync(join(webRoot, "assets", a)).size,
-    )[0];
-    const staticPath = `assets/${script}`;
+    // The page itself: it carries the inlined script and stylesheet, so it is the largest
+    // file a visit fetches that compresses.
+    const staticPath = "index.html";
     const br = { "accept-encoding": "br" };
     const probe = await fetch(app.url + staticPath, { headers: br });
     await probe.arrayBuffer();
