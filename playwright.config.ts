@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { findChromium, howToGetChromium } from "./scripts/chromium.mjs";
+import { chromiumFlags, findChromium, howToGetChromium } from "./scripts/chromium.mjs";
 
 const chromium = findChromium();
 if (chromium.path === undefined) throw new Error(`${chromium.error}\n${howToGetChromium}`);
@@ -26,14 +26,7 @@ export default defineConfig({
     trace: "on-first-retry",
     launchOptions: {
       executablePath: chromium.path,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: [...chromiumFlags],
     },
   },
 });

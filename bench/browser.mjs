@@ -1,4 +1,5 @@
 import { chromium } from "@playwright/test";
+import { chromiumFlags } from "../scripts/chromium.mjs";
 import { pageProbe } from "./pageProbe.mjs";
 
 /** Slow 4G as the figures are quoted: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
@@ -10,14 +11,7 @@ export const SLOW_4G = {
 export const CPU_SLOWDOWN = 4;
 
 /** The browser tests' Chromium flags, so that the bench sees the browser the tests see. */
-export const CHROMIUM_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
+export const CHROMIUM_FLAGS = chromiumFlags;
 
 const VIEWPORT = { width: 360, height: 640 };
 

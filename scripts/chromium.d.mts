@@ -3,3 +3,4 @@ export type ChromiumLookup = { path: string; from: string } | { error: string; p
 export function findOnPath(name: string, envPath?: string): string | undefined;
 export function findChromium(env?: NodeJS.ProcessEnv): ChromiumLookup;
 export const howToGetChromium: string;
+export const chromiumFlags: readonly string[];

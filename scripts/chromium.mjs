@@ -47,3 +47,13 @@ export function findChromium(env = process.env) {
 export const howToGetChromium =
   "Install Debian's Chromium (as root: apt-get update && apt-get install -y chromium), " +
   "or set CHROME_PATH to a Chromium or Chrome executable.";
+
+/** Flags for a headless Chromium on a machine with no network but loopback. */
+export const chromiumFlags = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
