@@ -25,14 +25,11 @@ function editingValueOf(input: HTMLInputElement): EditingValue {
   };
 }
 
-// Each value or selection write on the focused input makes the browser lay out the page at
-// once, so a write that changes nothing is left out.
+// Setting the selection also when it is unchanged ends the browser's run of typing, so that
+// each edit is one step of undo.
 function show(input: HTMLInputElement, value: EditingValue): void {
   if (input.value !== value.text) input.value = value.text;
-  if (
-    document.activeElement === input &&
-    (input.selectionStart !== value.selectionStart || input.selectionEnd !== value.selectionEnd)
-  ) {
+  if (document.activeElement === input) {
     input.setSelectionRange(value.selectionStart, value.selectionEnd);
   }
 }
@@ -46,7 +43,8 @@ export function EntryField(props: Props) {
   const propsRef = useRef(props);
   propsRef.current = props;
   // While an edit is taken the holder may change more than once (the change handler can put
-  // the text in another form); the field shows only where it ends up.
+  // the text in another form); the field shows only where it ends up, since each write on the
+  // focused input makes the browser lay the page out again at once.
   const takingEdit = useRef(false);
 
   const takeEdit = (input: HTMLInputElement) => {
