@@ -25,11 +25,18 @@ function editingValueOf(input: HTMLInputElement): EditingValue {
   };
 }
 
-// Setting the selection also when it is unchanged ends the browser's run of typing, so that
-// each edit is one step of undo.
 function show(input: HTMLInputElement, value: EditingValue): void {
-  if (input.value !== value.text) input.value = value.text;
-  if (document.activeElement === input) {
+  const rewrite = input.value !== value.text;
+  if (rewrite) input.value = value.text;
+  if (document.activeElement !== input) return;
+  // Each write on the focused input lays the page out again at once. Writing the value already
+  // ends the browser's run of typing; without it, setting the selection (even unchanged) is what
+  // ends it, so that each edit stays one step of undo.
+  if (
+    !rewrite ||
+    input.selectionStart !== value.selectionStart ||
+    input.selectionEnd !== value.selectionEnd
+  ) {
     input.setSelectionRange(value.selectionStart, value.selectionEnd);
   }
 }
@@ -43,8 +50,7 @@ export function EntryField(props: Props) {
   const propsRef = useRef(props);
   propsRef.current = props;
   // While an edit is taken the holder may change more than once (the change handler can put
-  // the text in another form); the field shows only where it ends up, since each write on the
-  // focused input makes the browser lay the page out again at once.
+  // the text in another form); the field shows only where it ends up.
   const takingEdit = useRef(false);
 
   const takeEdit = (input: HTMLInputElement) => {
