@@ -1,7 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { refreshPeriodMs } from "../price/priceFeed";
 import { texts } from "../screen/texts";
-import { FakePlatform, httpAnswer, priceDocument } from "../testing/fakePlatform";
+import { FakePlatform, priceDocument } from "../testing/fakePlatform";
+import { httpAnswer } from "../testing/httpAnswer";
 import { PageState } from "./pageState";
 import { alertToast } from "./toast/toast";
 

@@ -1,6 +1,7 @@
 import type { Platform } from "../app/platform";
 import type { ToastOptions } from "../app/toast/toast";
 import type { HttpAnswer } from "../price/httpAnswer";
+import { httpAnswer } from "./httpAnswer";
 
 interface PendingGet {
   resolve(answer: HttpAnswer): void;
@@ -71,16 +72,4 @@ export class FakePlatform implements Platform {
 
 export function priceDocument(v: unknown): string {
   return JSON.stringify({ gold: { gold_18k: { v } } });
-}
-
-/** An answer with one header field at most; any text, so also ones `Headers` would refuse. */
-export function httpAnswer(
-  status: number,
-  contentType: string | null,
-  body: Uint8Array,
-): HttpAnswer {
-  const headers = {
-    get: (name: string) => (name.toLowerCase() === "content-type" ? contentType : null),
-  };
-  return { status, headers, body };
 }
