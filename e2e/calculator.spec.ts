@@ -259,6 +259,21 @@ test.describe("entry fields", () => {
     expect(await editingOf(wage)).toEqual({ text: "123456", start: 6, end: 6 });
   });
 
+  test("each edit is one step of undo", async ({ page }) => {
+    const { weight } = fields(page);
+    await weight.focus();
+    for (const key of "123") await page.keyboard.press(key);
+    await paste(page, "45");
+    const undone: string[] = [];
+    for (let step = 0; step < 4; step++) {
+      await page.keyboard.press("ControlOrMeta+Z");
+      undone.push((await editingOf(weight)).text);
+    }
+    expect(undone).toEqual(["123", "12", "1", ""]);
+    await page.keyboard.press("ControlOrMeta+Shift+Z");
+    expect(await editingOf(weight)).toEqual({ text: "1", start: 1, end: 1 });
+  });
+
   test("the extra amount is grouped as it is typed, with the caret at the end", async ({
     page,
     pageErrors,

@@ -51,9 +51,11 @@ test("a price read shows at the next render; a later document without v falls ba
   expect(shown("price-value")).toEqual([texts.offline]);
 });
 
-test("a second description keeps the page state; removal stops the refresh timer", () => {
+test("a second description keeps the page state; removal stops the timer and the back key", () => {
   const platform = new FakePlatform();
   mount(platform);
+  act(() => platform.backKeyListeners.forEach((onBackKey) => onBackKey()));
+  expect(platform.closeRequests).toBe(1);
   const weight = field("weight");
   weight.value = "12";
   act(() => void weight.dispatchEvent(new Event("input")));
@@ -63,4 +65,5 @@ test("a second description keeps the page state; removal stops the refresh timer
   expect(platform.timers.size).toBe(1);
   act(() => render(null, root));
   expect(platform.timers.size).toBe(0);
+  expect(platform.backKeyListeners.size).toBe(0);
 });

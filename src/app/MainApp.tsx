@@ -1,23 +1,25 @@
+import { useState } from "preact/hooks";
+import { CalculatorPage } from "./CalculatorPage";
 import type { Platform } from "./platform";
-import { mainPageVelkor } from "./Main_Page";
-import { configureToasts } from "./toast/toast";
+import { Toasts, type ToastSettings } from "./toast/toast";
 import { ToastHost } from "./toast/ToastHost";
 
-const MainPage = mainPageVelkor;
-
 interface Props {
-  createPlatform: (requestRender: () => void) => Platform;
+  createPlatform: (requestRender: () => void, toasts: Toasts) => Platform;
 }
 
-// The title, theme colour and language stand in index.html and the manifest.
+const toastSettings: ToastSettings = { displayMs: 2000, dismissOnTap: false, mask: false };
 
-/** The application: its toast settings and the one page, right to left, under the toast host. */
+// The title, theme colour and language are the document's own, in index.html and the manifest,
+// so that the browser has them before any script runs.
+
+/** The application: its toasts and the one page, right to left, under the toast host. */
 export function MainApp({ createPlatform }: Props) {
-  configureToasts({ displayMs: 2000, dismissOnTap: false, mask: false });
+  const [toasts] = useState(() => new Toasts(toastSettings));
   return (
-    <ToastHost>
-      <div dir="rtl" class="route-start">
-        <MainPage createPlatform={createPlatform} />
+    <ToastHost toasts={toasts}>
+      <div dir="rtl">
+        <CalculatorPage createPlatform={(requestRender) => createPlatform(requestRender, toasts)} />
       </div>
     </ToastHost>
   );

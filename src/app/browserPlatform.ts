@@ -1,5 +1,7 @@
-import type { HttpAnswer, Platform } from "./platform";
-import { showToast } from "./toast/toast";
+import type { HttpAnswer } from "../price/httpAnswer";
+import { listenForBackKey } from "./backKey";
+import type { Platform } from "./platform";
+import type { Toasts } from "./toast/toast";
 
 /** The app server answers 502 with this header when it could not reach the price server. */
 const relayErrorHeader = "x-relay-error";
@@ -12,7 +14,7 @@ async function get(path: string): Promise<HttpAnswer> {
   }
   return {
     status: response.status,
-    contentType: response.headers.get("content-type"),
+    headers: response.headers,
     body: new Uint8Array(await response.arrayBuffer()),
   };
 }
@@ -22,15 +24,16 @@ function closeApplication(): void {
   window.close();
 }
 
-export function createBrowserPlatform(requestRender: () => void): Platform {
+export function createBrowserPlatform(requestRender: () => void, toasts: Toasts): Platform {
   return {
     get,
-    showToast,
+    showToast: (text, options) => toasts.show(text, options),
     log: (line) => console.log(line),
     reportError: (error) => globalThis.reportError(error),
     setInterval: (tick, periodMs) => window.setInterval(tick, periodMs),
     clearInterval: (handle) => window.clearInterval(handle),
     requestRender,
+    listenForBackKey,
     closeApplication,
   };
 }

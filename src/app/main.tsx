@@ -1,22 +1,14 @@
 import { hydrate, render } from "preact";
 import { createBrowserPlatform } from "./browserPlatform";
 import { MainApp } from "./MainApp";
-import { initializeToasts } from "./toast/toast";
 import "./tokens.css";
 
-/** The toast facility's start-up hook. */
-function _Loading(): void {
-  initializeToasts();
-}
-
 function runApp(): void {
-  // Attached on a later turn, like any toolkit attaching its application object.
-  setTimeout(() => {
-    const root = document.getElementById("app")!;
-    const app = <MainApp createPlatform={createBrowserPlatform} />;
-    if (root.firstElementChild) hydrate(app, root);
-    else render(app, root);
-  });
+  const root = document.getElementById("app")!;
+  const app = <MainApp createPlatform={createBrowserPlatform} />;
+  // The build puts the first screen into the page; the script then takes it over in place.
+  if (root.firstElementChild) hydrate(app, root);
+  else render(app, root);
 }
 
 /** The offline copy of the page; after `load`, so that it takes nothing from the first paint. */
@@ -30,7 +22,6 @@ function keepOffline(): void {
 
 function main(): void {
   runApp();
-  _Loading();
   keepOffline();
 }
 

@@ -12,6 +12,7 @@ const inertPlatform: Platform = {
   setInterval: () => 0,
   clearInterval: () => {},
   requestRender: () => {},
+  listenForBackKey: () => () => {},
   closeApplication: () => {},
 };
 

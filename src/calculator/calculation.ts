@@ -1,17 +1,22 @@
+import { formatPrice } from "../format/numberFormat";
 import { readEntryNumber } from "./readNumber";
 
 interface Text {
   readonly text: string;
 }
 
-/** The fields of the page state that a computation reads and writes. */
+/** The texts of the five entry fields. */
+export interface EntryTexts<Holder extends Text = Text> {
+  readonly weight: Holder;
+  readonly wage: Holder;
+  readonly profit: Holder;
+  readonly tax: Holder;
+  readonly extraAmount: Holder;
+}
+
+/** What a computation reads and writes. */
 export interface CalculationState {
-  readonly weightController: Text;
-  readonly wageController: Text;
-  readonly profitController: Text;
-  readonly taxController: Text;
-  readonly extraAmountController: Text;
-  readonly goldPrice: number;
+  readonly fields: EntryTexts;
   weightWithWage: number | undefined;
   extraAmount: number | undefined;
   finalPrice: number;
@@ -21,21 +26,22 @@ export interface CalculationState {
  * The final price, in a fixed order of double operations, each rounded on its own. Each value
  * is stored as soon as it is known, so a read that fails later leaves the earlier writes.
  */
-export function computeFinalPrice(state: CalculationState): void {
-  readEntryNumber(state.taxController.text);
-  readEntryNumber(state.profitController.text);
+export function computeFinalPrice(state: CalculationState, goldPrice: number): void {
+  const { fields } = state;
+  readEntryNumber(fields.tax.text);
+  readEntryNumber(fields.profit.text);
 
-  state.weightWithWage = readEntryNumber(state.wageController.text) / 100;
-  state.weightWithWage = state.weightWithWage * readEntryNumber(state.weightController.text);
-  state.weightWithWage = state.weightWithWage + readEntryNumber(state.weightController.text);
+  state.weightWithWage = readEntryNumber(fields.wage.text) / 100;
+  state.weightWithWage = state.weightWithWage * readEntryNumber(fields.weight.text);
+  state.weightWithWage = state.weightWithWage + readEntryNumber(fields.weight.text);
 
-  const profit = readEntryNumber(state.profitController.text);
+  const profit = readEntryNumber(fields.profit.text);
   const subtotal = (state.weightWithWage * profit) / 100 + state.weightWithWage;
 
-  const tax = readEntryNumber(state.taxController.text);
-  state.finalPrice = ((subtotal * tax) / 100 + subtotal) * state.goldPrice;
+  const tax = readEntryNumber(fields.tax.text);
+  state.finalPrice = ((subtotal * tax) / 100 + subtotal) * goldPrice;
 
-  const extraText = state.extraAmountController.text;
+  const extraText = fields.extraAmount.text;
   if (extraText !== "") {
     state.extraAmount = readEntryNumber(extraText.replaceAll(",", ""));
     state.finalPrice = state.extraAmount + state.finalPrice;
@@ -43,6 +49,6 @@ export function computeFinalPrice(state: CalculationState): void {
 }
 
 /** The result card's text: empty for exactly 0, otherwise the price format. */
-export function finalPriceText(finalPrice: number, formatPrice: (value: number) => string): string {
+export function finalPriceText(finalPrice: number): string {
   return finalPrice === 0 ? "" : formatPrice(finalPrice);
 }

@@ -1,5 +1,4 @@
 import { describe, expect, test } from "vitest";
-import { formatPrice } from "../app/numberFormat";
 import { computeFinalPrice, finalPriceText, type CalculationState } from "./calculation";
 import { readEntryNumber, readWholeNumber } from "./readNumber";
 
@@ -48,16 +47,17 @@ function entries(
   weight: string,
   wage: string,
   extra = "",
-  { profit = "7", tax = "9", goldPrice = 2505000 } = {},
+  { profit = "7", tax = "9" } = {},
 ): CalculationState {
   const text = (value: string) => ({ text: value });
   return {
-    weightController: text(weight),
-    wageController: text(wage),
-    profitController: text(profit),
-    taxController: text(tax),
-    extraAmountController: text(extra),
-    goldPrice,
+    fields: {
+      weight: text(weight),
+      wage: text(wage),
+      profit: text(profit),
+      tax: text(tax),
+      extraAmount: text(extra),
+    },
     weightWithWage: undefined,
     extraAmount: undefined,
     finalPrice: 0,
@@ -76,15 +76,15 @@ describe("final price", () => {
     ["10", "20", "", 0, 12, ""],
     ["10", "20", "9".repeat(400), 2505000, 12, "∞"],
   ])("weight %s, wage %s, extra %j, price %s", (weight, wage, extra, goldPrice, ww, shown) => {
-    const state = entries(weight, wage, extra, { goldPrice });
-    computeFinalPrice(state);
+    const state = entries(weight, wage, extra);
+    computeFinalPrice(state, goldPrice);
     expect(state.weightWithWage).toBeCloseTo(ww, 12);
-    expect(finalPriceText(state.finalPrice, formatPrice)).toBe(shown);
+    expect(finalPriceText(state.finalPrice)).toBe(shown);
   });
 
   test("keeps the fixed order of operations, to the last bit", () => {
     const state = entries("3.5", "18");
-    computeFinalPrice(state);
+    computeFinalPrice(state, 2505000);
     const weightWithWage = (18 / 100) * 3.5 + 3.5;
     const subtotal = (weightWithWage * 7) / 100 + weightWithWage;
     expect(state.weightWithWage).toBe(weightWithWage);
@@ -113,7 +113,7 @@ describe("final price", () => {
       }),
       ...previous,
     };
-    expect(() => computeFinalPrice(state)).toThrow();
+    expect(() => computeFinalPrice(state, 2505000)).toThrow();
     expect({
       weightWithWage: state.weightWithWage,
       finalPrice: Math.round(state.finalPrice),

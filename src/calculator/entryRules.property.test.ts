@@ -1,9 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { GlobalKey } from "../app/globalKey";
-import { mainPageVelkorState } from "../app/Main_Page";
-import { FakePlatform } from "../testing/fakePlatform";
 import { applyEntryRules, type EditingValue } from "./entryRules";
+import { groupExtraAmount } from "./extraAmount";
+import { TextHolder } from "./textHolder";
 
 // A field is driven the way a browser drives it: each edit proposes a new text and selection
 // made from the current ones, the rules decide, the holder takes the result.
@@ -166,10 +165,7 @@ describe("any sequence of edits", () => {
         .replace(/\B(?=(\d{3})+$)/g, ",");
     fc.assert(
       fc.property(fc.array(editArb, { maxLength: 30 }), (edits) => {
-        const platform = new FakePlatform();
-        const state = new mainPageVelkorState(platform, new GlobalKey());
-        state.setUp();
-        const holder = state.extraAmountController;
+        const holder = new TextHolder();
         for (const edit of edits) {
           const proposed = propose(holder.value, edit);
           if (proposed === undefined) {
@@ -188,7 +184,7 @@ describe("any sequence of edits", () => {
           let failed = false;
           if (changed) {
             try {
-              state.onExtraAmountChanged(result.text);
+              groupExtraAmount(holder, result.text);
             } catch {
               failed = true;
             }
@@ -208,7 +204,6 @@ describe("any sequence of edits", () => {
             expect(failed).toBe(result.text !== "");
           }
         }
-        expect(platform.errors).toEqual([]);
       }),
       { numRuns: 500 },
     );

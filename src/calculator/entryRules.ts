@@ -9,7 +9,7 @@ export interface EditingValue {
 const allowed = /[0-9+.]/;
 
 /** Keeps only ASCII digits, "+" and "."; the selection stays between the same characters. */
-export function filterAllowed(value: EditingValue): EditingValue {
+function filterAllowed(value: EditingValue): EditingValue {
   let text = "";
   let selectionStart = 0;
   let selectionEnd = 0;
@@ -27,7 +27,7 @@ export function filterAllowed(value: EditingValue): EditingValue {
  * The length limit: a longer text typed at a bare caret into a full field is refused; any other
  * longer text (a selection replaced, a paste into a shorter text) is cut after maxLength.
  */
-export function limitLength(
+function limitLength(
   previous: EditingValue,
   proposed: EditingValue,
   maxLength: number,

@@ -1,6 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { formatPrice } from "../app/numberFormat";
-import { applyPriceDocument, parseDecimal, type PriceHolder } from "./priceDocument";
+import { applyPriceDocument, parseDecimal, type PriceFields } from "./priceDocument";
 
 describe("decimal reading", () => {
   test.each([
@@ -36,7 +35,7 @@ describe("decimal reading", () => {
   });
 });
 
-function holder(): PriceHolder {
+function holder(): PriceFields {
   return { rawPriceValue: undefined, goldPrice: 0, priceText: undefined };
 }
 const earlier = { rawPriceValue: "1,000", goldPrice: 6000, priceText: "6,000" };
@@ -54,7 +53,7 @@ describe("reading the price document", () => {
     ["Infinity", Infinity, "∞"],
   ])("v = %j gives %s shown as %s", (v, goldPrice, priceText) => {
     const state = holder();
-    applyPriceDocument(state, { gold: { gold_18k: { v } } }, formatPrice);
+    applyPriceDocument(state, { gold: { gold_18k: { v } } });
     expect(state).toEqual({ rawPriceValue: v, goldPrice, priceText });
   });
 
@@ -74,14 +73,14 @@ describe("reading the price document", () => {
     ["v object", { gold: { gold_18k: { v: { a: 1 } } } }, { ...earlier, rawPriceValue: { a: 1 } }],
   ])("%s", (_name, document, after) => {
     const state = { ...earlier };
-    expect(() => applyPriceDocument(state, document, formatPrice)).toThrow();
+    expect(() => applyPriceDocument(state, document)).toThrow();
     expect(state).toEqual(after);
   });
 
   test("members inherited from the object prototype are absent", () => {
     const state = { ...earlier };
     expect(() =>
-      applyPriceDocument(state, JSON.parse('{"gold":{"gold_18k":{"constructor":1}}}'), formatPrice),
+      applyPriceDocument(state, JSON.parse('{"gold":{"gold_18k":{"constructor":1}}}')),
     ).toThrow();
     expect(state.rawPriceValue).toBeUndefined();
   });

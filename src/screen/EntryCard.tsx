@@ -1,4 +1,4 @@
-import { EntryField } from "../calculator/EntryField";
+import { EntryField } from "./EntryField";
 import type { TextHolder } from "../calculator/textHolder";
 import type { ScreenState } from "./screenState";
 import { texts } from "./texts";
@@ -21,18 +21,18 @@ export function EntryCard({ state }: { state: ScreenState }) {
         id: "weight",
         label: texts.weightLabel,
         hint: texts.weightHint,
-        holder: state.weightController,
+        holder: state.fields.weight,
       },
-      { id: "wage", label: texts.wageLabel, hint: texts.percentHint, holder: state.wageController },
+      { id: "wage", label: texts.wageLabel, hint: texts.percentHint, holder: state.fields.wage },
     ],
     [
       {
         id: "profit",
         label: texts.profitLabel,
         hint: texts.percentHint,
-        holder: state.profitController,
+        holder: state.fields.profit,
       },
-      { id: "tax", label: texts.taxLabel, hint: texts.percentHint, holder: state.taxController },
+      { id: "tax", label: texts.taxLabel, hint: texts.percentHint, holder: state.fields.tax },
     ],
   ];
   const order = [...rows.flat().map((field) => field.id), "extra-amount"];
@@ -66,7 +66,7 @@ export function EntryCard({ state }: { state: ScreenState }) {
           label={texts.extraAmountLabel}
           labelFamily="numbers"
           hint={texts.extraAmountHint}
-          holder={state.extraAmountController}
+          holder={state.fields.extraAmount}
           onChanged={(text) => state.onExtraAmountChanged(text)}
         />
         <button class="calculate-button" type="button" onClick={() => state.onCalculatePressed()}>

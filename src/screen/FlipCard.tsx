@@ -1,44 +1,24 @@
 import type { ComponentChildren } from "preact";
-import { useLayoutEffect, useState } from "preact/hooks";
-import type { GlobalKey } from "../app/globalKey";
 import "./FlipCard.css";
-
-export interface FlipCardControl {
-  toggle(): void;
-}
 
 export type Face = "front" | "back";
 
 interface Props {
-  cardKey: GlobalKey<FlipCardControl>;
+  /** The face that the latest turn brings into view. */
+  face: Face;
+  /** A touch on the card. */
+  onTurn: () => void;
   front: ComponentChildren;
   back: ComponentChildren;
 }
 
 /**
- * Two faces turning about the vertical axis. A toggle during a turn reverses the running
- * transition from the angle it has reached, so two quick toggles bring the first face back.
+ * Two faces turning about the vertical axis. A turn during a turn reverses the running
+ * transition from the angle it has reached, so two quick turns bring the first face back.
  */
-export function FlipCard({ cardKey, front, back }: Props) {
-  const [face, setFace] = useState<Face>("front");
-
-  useLayoutEffect(() => {
-    const control: FlipCardControl = {
-      toggle: () => setFace((shown) => (shown === "front" ? "back" : "front")),
-    };
-    cardKey.currentState = control;
-    return () => {
-      if (cardKey.currentState === control) cardKey.currentState = undefined;
-    };
-  }, [cardKey]);
-
+export function FlipCard({ face, onTurn, front, back }: Props) {
   return (
-    <div
-      class="flip-card"
-      data-testid="result-card"
-      data-face={face}
-      onClick={() => cardKey.currentState?.toggle()}
-    >
+    <div class="flip-card" data-testid="result-card" data-face={face} onClick={onTurn}>
       <div class={`flip-card-turn${face === "back" ? " flip-card-turned" : ""}`}>
         {(["front", "back"] as const).map((side) => (
           <div

@@ -1,19 +1,17 @@
-import type { GlobalKey } from "../app/globalKey";
-import type { NumberFormatter } from "../app/numberFormat";
 import { finalPriceText } from "../calculator/calculation";
-import { FlipCard, type FlipCardControl } from "./FlipCard";
+import { FlipCard, type Face } from "./FlipCard";
 import { texts } from "./texts";
 import "./ResultCard.css";
 
 interface Props {
-  cardKey: GlobalKey<FlipCardControl>;
   finalPrice: number;
-  formatter: NumberFormatter | undefined;
+  face: Face;
+  onTurn: () => void;
 }
 
-export function ResultCard({ cardKey, finalPrice, formatter }: Props) {
-  const text = formatter ? finalPriceText(finalPrice, formatter.format) : "";
-  const face = () => (
+export function ResultCard({ finalPrice, face, onTurn }: Props) {
+  const text = finalPriceText(finalPrice);
+  const faceContent = () => (
     <div class="card-row result-face">
       <span class="result-label">{texts.finalPriceLabel}</span>
       <span class="result-value-group">
@@ -26,7 +24,7 @@ export function ResultCard({ cardKey, finalPrice, formatter }: Props) {
   );
   return (
     <section class="card result-card">
-      <FlipCard cardKey={cardKey} front={face()} back={face()} />
+      <FlipCard face={face} onTurn={onTurn} front={faceContent()} back={faceContent()} />
       {/* Both faces change together; one region announces the new result once. */}
       <span class="visually-hidden" aria-live="polite">
         {text && `${texts.finalPriceLabel} ${text}`}

@@ -10,12 +10,12 @@ export function Screen({ state }: { state: ScreenState }) {
   return (
     <main class="screen">
       <h1 class="screen-title">{texts.pageTitle}</h1>
-      <PriceCard rawPriceValue={state.rawPriceValue} priceText={state.priceText} />
+      <PriceCard rawPriceValue={state.price.rawPriceValue} priceText={state.price.priceText} />
       <EntryCard state={state} />
       <ResultCard
-        cardKey={state.cardKey}
         finalPrice={state.finalPrice}
-        formatter={state.priceFormatter}
+        face={state.resultFace}
+        onTurn={() => state.turnResultCard()}
       />
     </main>
   );

@@ -1,20 +1,14 @@
-import type { GlobalKey } from "../app/globalKey";
-import type { NumberFormatter } from "../app/numberFormat";
+import type { EntryTexts } from "../calculator/calculation";
 import type { TextHolder } from "../calculator/textHolder";
-import type { FlipCardControl } from "./FlipCard";
+import type { Face } from "./FlipCard";
 
 /** What the screen description reads of the page state, and the handlers it binds. */
 export interface ScreenState {
-  readonly rawPriceValue: unknown;
-  readonly priceText: string | undefined;
+  readonly price: { readonly rawPriceValue: unknown; readonly priceText: string | undefined };
   readonly finalPrice: number;
-  readonly priceFormatter: NumberFormatter | undefined;
-  readonly weightController: TextHolder;
-  readonly wageController: TextHolder;
-  readonly profitController: TextHolder;
-  readonly taxController: TextHolder;
-  readonly extraAmountController: TextHolder;
-  readonly cardKey: GlobalKey<FlipCardControl>;
+  readonly resultFace: Face;
+  readonly fields: EntryTexts<TextHolder>;
   onCalculatePressed(): void;
   onExtraAmountChanged(text: string): void;
+  turnResultCard(): void;
 }

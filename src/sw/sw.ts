@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { pricePath } from "../price/pricePath";
 
 // The page's shell, cache-first, so that it opens with no network. A new build installs in the
 // background and waits: tabs that are open keep the version they started with, and the next
@@ -15,8 +16,6 @@ declare const __SHELL_VERSION__: string;
 const CACHE_PREFIX = "velkor-shell-";
 const CACHE = CACHE_PREFIX + __SHELL_VERSION__;
 const PAGE = "/";
-/** Always the network: a price out of a cache would be a wrong price. */
-const PRICE_PATH = "/getPrice.php";
 /** Names with a content hash: the same name is the same bytes in any version. */
 const IMMUTABLE = /^\/assets\//;
 
@@ -66,7 +65,8 @@ self.addEventListener("fetch", (event) => {
   const { request } = event;
   if (request.method !== "GET") return;
   const url = new URL(request.url);
-  if (url.origin !== self.location.origin || url.pathname === PRICE_PATH) return;
+  // The price always comes from the network: a price out of a cache would be a wrong price.
+  if (url.origin !== self.location.origin || url.pathname === pricePath) return;
   let key: string | undefined;
   if (request.mode === "navigate" && (url.pathname === PAGE || url.pathname === "/index.html")) {
     key = PAGE;

@@ -1,5 +1,7 @@
-import type { HttpAnswer, Platform } from "../app/platform";
+import type { Platform } from "../app/platform";
 import type { ToastOptions } from "../app/toast/toast";
+import type { HttpAnswer } from "../price/httpAnswer";
+import { httpAnswer } from "./httpAnswer";
 
 interface PendingGet {
   resolve(answer: HttpAnswer): void;
@@ -17,6 +19,7 @@ export class FakePlatform implements Platform {
   /** The page's own render request, where a test mounts the real page. */
   onRender: (() => void) | undefined;
   closeRequests = 0;
+  readonly backKeyListeners = new Set<() => void>();
   private nextTimer = 1;
 
   get(): Promise<HttpAnswer> {
@@ -43,6 +46,10 @@ export class FakePlatform implements Platform {
     this.renders++;
     this.onRender?.();
   }
+  listenForBackKey(onBackKey: () => void): () => void {
+    this.backKeyListeners.add(onBackKey);
+    return () => this.backKeyListeners.delete(onBackKey);
+  }
   closeApplication(): void {
     this.closeRequests++;
   }
@@ -53,7 +60,7 @@ export class FakePlatform implements Platform {
     { status = 200, contentType = "application/json; charset=utf-8" as string | null } = {},
   ): Promise<void> {
     const bytes = typeof body === "string" ? new TextEncoder().encode(body) : body;
-    this.pending.shift()!.resolve({ status, contentType, body: bytes });
+    this.pending.shift()!.resolve(httpAnswer(status, contentType, bytes));
     await new Promise((resolve) => setTimeout(resolve));
   }
 

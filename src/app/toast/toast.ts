@@ -6,13 +6,9 @@ export interface ToastSettings {
   mask: boolean;
 }
 
-export interface ToastOptions {
-  displayMs?: number;
-  dismissOnTap?: boolean;
-  mask?: boolean;
-}
+export type ToastOptions = Partial<ToastSettings>;
 
-export type ToastPhase = "fading-in" | "showing" | "fading-out";
+type ToastPhase = "fading-in" | "showing" | "fading-out";
 
 export interface Toast {
   readonly id: number;
@@ -22,74 +18,69 @@ export interface Toast {
   readonly phase: ToastPhase;
 }
 
-export const fadeMs = 200;
-
-const facilityDefaults: ToastSettings = { displayMs: 2000, dismissOnTap: false, mask: false };
+const fadeMs = 200;
 
 export const alertToast: ToastOptions = { displayMs: 5000, dismissOnTap: true, mask: true };
 
-let settings: ToastSettings = facilityDefaults;
-let current: Toast | undefined;
-let timer: ReturnType<typeof setTimeout> | undefined;
-let nextId = 1;
-const listeners = new Set<(toast: Toast | undefined) => void>();
+/** The toasts of one application, shown with its settings wherever an option is left out. */
+export class Toasts {
+  private shown: Toast | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+  private readonly listeners = new Set<(toast: Toast | undefined) => void>();
 
-function publish(toast: Toast | undefined): void {
-  current = toast;
-  for (const listener of listeners) listener(toast);
-}
+  constructor(private readonly settings: ToastSettings) {}
 
-function schedule(ms: number, step: () => void): void {
-  clearTimeout(timer);
-  timer = setTimeout(step, ms);
-}
+  get current(): Toast | undefined {
+    return this.shown;
+  }
 
-function fadeOut(id: number): void {
-  if (current?.id !== id || current.phase === "fading-out") return;
-  publish({ ...current, phase: "fading-out" });
-  schedule(fadeMs, () => publish(undefined));
-}
+  /** Shows a toast and returns at once. A toast already visible goes without fading. */
+  show(text: string, options: ToastOptions = {}): void {
+    const displayMs = options.displayMs ?? this.settings.displayMs;
+    const replacing = this.shown !== undefined;
+    const toast: Toast = {
+      id: this.nextId++,
+      text,
+      dismissOnTap: options.dismissOnTap ?? this.settings.dismissOnTap,
+      mask: options.mask ?? this.settings.mask,
+      phase: replacing ? "showing" : "fading-in",
+    };
+    this.publish(toast);
+    const id = toast.id;
+    if (replacing) {
+      this.schedule(displayMs, () => this.fadeOut(id));
+      return;
+    }
+    this.schedule(fadeMs, () => {
+      if (this.shown?.id === id) this.publish({ ...this.shown, phase: "showing" });
+      this.schedule(displayMs, () => this.fadeOut(id));
+    });
+  }
 
-/** The facility's start-up hook: puts its own defaults in place until the app applies its own. */
-export function initializeToasts(): void {
-  settings = facilityDefaults;
-}
+  /** A tap on the mask beside the box of a toast that allows it. */
+  tapOutside(): void {
+    if (this.shown?.dismissOnTap) this.fadeOut(this.shown.id);
+  }
 
-export function configureToasts(next: ToastSettings): void {
-  settings = next;
-}
+  subscribe(listener: (toast: Toast | undefined) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
 
-/** Shows a toast and returns at once. A toast already visible goes without fading. */
-export function showToast(text: string, options: ToastOptions = {}): void {
-  const displayMs = options.displayMs ?? settings.displayMs;
-  const replacing = current !== undefined;
-  const toast: Toast = {
-    id: nextId++,
-    text,
-    dismissOnTap: options.dismissOnTap ?? settings.dismissOnTap,
-    mask: options.mask ?? settings.mask,
-    phase: replacing ? "showing" : "fading-in",
-  };
-  publish(toast);
-  const id = toast.id;
-  const startDisplay = () => {
-    if (current?.id === id) publish({ ...current, phase: "showing" });
-    schedule(displayMs, () => fadeOut(id));
-  };
-  if (replacing) schedule(displayMs, () => fadeOut(id));
-  else schedule(fadeMs, startDisplay);
-}
+  private publish(toast: Toast | undefined): void {
+    this.shown = toast;
+    for (const listener of this.listeners) listener(toast);
+  }
 
-/** A tap on the mask beside the box of a toast that allows it. */
-export function tapOutsideToast(): void {
-  if (current?.dismissOnTap) fadeOut(current.id);
-}
+  private schedule(ms: number, step: () => void): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(step, ms);
+  }
 
-export function currentToast(): Toast | undefined {
-  return current;
-}
-
-export function subscribeToasts(listener: (toast: Toast | undefined) => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  private fadeOut(id: number): void {
+    if (this.shown?.id !== id || this.shown.phase === "fading-out") return;
+    this.publish({ ...this.shown, phase: "fading-out" });
+    this.schedule(fadeMs, () => this.publish(undefined));
+  }
 }

@@ -1,10 +1,6 @@
 // The two display formats of the page. Both always use English symbols (ASCII digits, "," and
 // "-"), whatever language the device is set to, so nothing here goes through the locale.
 
-export interface NumberFormatter {
-  format(value: number): string;
-}
-
 function groupDigits(digits: string): string {
   let grouped = "";
   for (let end = digits.length; end > 0; end -= 3) {
@@ -36,8 +32,4 @@ export function formatGroupedInteger(value: bigint): string {
   const sign = value < 0n ? "-" : "";
   const magnitude = value < 0n ? -value : value;
   return sign + groupDigits(magnitude.toString());
-}
-
-export function createPriceFormatter(): NumberFormatter {
-  return { format: formatPrice };
 }

@@ -1,34 +1,31 @@
 import { describe, expect, test } from "vitest";
-import { FakePlatform, priceDocument } from "../testing/fakePlatform";
+import { refreshPeriodMs } from "../price/priceFeed";
 import { texts } from "../screen/texts";
-import { GlobalKey } from "./globalKey";
-import { mainPageVelkorState, refreshPeriodMs } from "./Main_Page";
+import { FakePlatform, priceDocument } from "../testing/fakePlatform";
+import { httpAnswer } from "../testing/httpAnswer";
+import { PageState } from "./pageState";
 import { alertToast } from "./toast/toast";
 
 function startPage() {
   const platform = new FakePlatform();
-  const key = new GlobalKey<{ toggle(): void }>();
-  let toggles = 0;
-  key.currentState = { toggle: () => toggles++ };
-  const state = new mainPageVelkorState(platform, key);
+  const state = new PageState(platform);
   state.setUp();
-  return { platform, state, toggles: () => toggles };
+  return { platform, state };
 }
 
-const priceFields = (state: mainPageVelkorState) => ({
-  rawPriceValue: state.rawPriceValue,
-  goldPrice: state.goldPrice,
-  priceText: state.priceText,
+const priceFields = ({ price }: PageState) => ({
+  rawPriceValue: price.rawPriceValue,
+  goldPrice: price.goldPrice,
+  priceText: price.priceText,
 });
 
 describe("set-up and teardown", () => {
-  test("set-up starts a download, fills in the defaults, makes the formatter, starts the timer", () => {
+  test("set-up starts a download, fills in the defaults, starts the timer", () => {
     const { platform, state } = startPage();
     expect(platform.lines).toEqual(["zanol in server TOP "]);
     expect(platform.pending).toHaveLength(1);
-    expect([state.profitController.text, state.taxController.text]).toEqual(["7", "9"]);
-    expect(state.weightController.text + state.wageController.text).toBe("");
-    expect(state.priceFormatter?.format(2350000)).toBe("2,350,000");
+    expect([state.fields.profit.text, state.fields.tax.text]).toEqual(["7", "9"]);
+    expect(state.fields.weight.text + state.fields.wage.text).toBe("");
     expect([...platform.timers.values()].map((timer) => timer.periodMs)).toEqual([refreshPeriodMs]);
     expect(priceFields(state)).toEqual({
       rawPriceValue: undefined,
@@ -43,7 +40,7 @@ describe("set-up and teardown", () => {
     state.tearDown();
     expect(platform.timers.size).toBe(0);
     await platform.answer(priceDocument("2,345,000"));
-    expect(state.priceText).toBe("2,350,000");
+    expect(state.price.priceText).toBe("2,350,000");
   });
 });
 
@@ -76,7 +73,7 @@ describe("downloads", () => {
     const { platform, state } = startPage();
     await platform.answer(body, options);
     expect(platform.toasts.map((toast) => toast.text)).toEqual([texts.refusalToast]);
-    expect(state.rawPriceValue).toBeUndefined();
+    expect(state.price.rawPriceValue).toBeUndefined();
   });
 
   // These end like a failed exchange: nothing logged after the first line, no toast, no change.
@@ -91,7 +88,7 @@ describe("downloads", () => {
   ])("%s", async (_name, body, options) => {
     const { platform, state } = startPage();
     await platform.answer(priceDocument("2,345,000"));
-    state.getData();
+    void state.downloadPrice();
     if (body === undefined) await platform.fail();
     else await platform.answer(body, options);
     expect(platform.lines.slice(3)).toEqual([]);
@@ -115,14 +112,15 @@ describe("downloads", () => {
 
   test("the answer that arrives last wins, whichever request went first", async () => {
     const { platform, state } = startPage();
-    state.getData();
+    void state.downloadPrice();
     const [first, second] = platform.pending.splice(0);
-    const encode = (v: string) => new TextEncoder().encode(priceDocument(v));
-    second!.resolve({ status: 200, contentType: "application/json", body: encode("2") });
+    const answer = (v: string) =>
+      httpAnswer(200, "application/json", new TextEncoder().encode(priceDocument(v)));
+    second!.resolve(answer("2"));
     await new Promise((resolve) => setTimeout(resolve));
-    first!.resolve({ status: 200, contentType: "application/json", body: encode("1") });
+    first!.resolve(answer("1"));
     await new Promise((resolve) => setTimeout(resolve));
-    expect(state.goldPrice).toBe(5001);
+    expect(state.price.goldPrice).toBe(5001);
   });
 });
 
@@ -144,24 +142,24 @@ describe("refresh", () => {
 
 describe("Calculate", () => {
   test("with an entry missing: the card turns, a plain toast shows, nothing else", () => {
-    const { platform, state, toggles } = startPage();
-    state.weightController.replaceText("10");
-    state.profitController.replaceText("");
-    state.wageController.replaceText("20");
+    const { platform, state } = startPage();
+    state.fields.weight.replaceText("10");
+    state.fields.profit.replaceText("");
+    state.fields.wage.replaceText("20");
     state.onCalculatePressed();
-    expect(toggles()).toBe(1);
+    expect(state.resultFace).toBe("back");
     expect(platform.toasts).toEqual([{ text: texts.entriesMissingToast, options: undefined }]);
     expect(platform.pending).toHaveLength(1);
     expect(state.weightWithWage).toBeUndefined();
   });
 
   test("computes with the price held at the press and starts a fresh download", async () => {
-    const { platform, state, toggles } = startPage();
+    const { platform, state } = startPage();
     await platform.answer(priceDocument("2,500,000"));
-    state.weightController.replaceText("10");
-    state.wageController.replaceText("20");
+    state.fields.weight.replaceText("10");
+    state.fields.wage.replaceText("20");
     state.onCalculatePressed();
-    expect(toggles()).toBe(1);
+    expect(state.resultFace).toBe("back");
     expect(state.finalPrice).toBe(35058978);
     expect(platform.pending).toHaveLength(1);
     await platform.answer(priceDocument("3,000,000"));
@@ -170,12 +168,13 @@ describe("Calculate", () => {
 
   test("a text that is no number ends the computation after the download started", () => {
     const { platform, state } = startPage();
-    state.weightController.replaceText("10");
-    state.wageController.replaceText("20");
-    state.taxController.replaceText(".");
+    state.fields.weight.replaceText("10");
+    state.fields.wage.replaceText("20");
+    state.fields.tax.replaceText(".");
     expect(() => state.onCalculatePressed()).toThrow();
     expect(platform.pending).toHaveLength(2);
-    expect(platform.renders).toBe(1);
+    // One for the turn of the card, one for the download.
+    expect(platform.renders).toBe(2);
     expect(platform.toasts).toEqual([]);
   });
 });
@@ -196,14 +195,14 @@ describe("extra amount grouping", () => {
   ])("%j shows %j", (edits, shown) => {
     const { state } = startPage();
     for (const edit of edits) {
-      state.extraAmountController.replaceText(edit);
+      state.fields.extraAmount.replaceText(edit);
       try {
         state.onExtraAmountChanged(edit);
       } catch {
         // The field keeps the filtered text when it is no whole number.
       }
     }
-    expect(state.extraAmountController.value).toEqual({
+    expect(state.fields.extraAmount.value).toEqual({
       text: shown,
       selectionStart: shown.length,
       selectionEnd: shown.length,
@@ -212,13 +211,13 @@ describe("extra amount grouping", () => {
 
   test("an emptied field is left alone", () => {
     const { state } = startPage();
-    state.extraAmountController.replaceText("");
+    state.fields.extraAmount.replaceText("");
     expect(() => state.onExtraAmountChanged("")).not.toThrow();
   });
 });
 
-test("the back key sends the close request and keeps the page", () => {
+test("the back key sends the close request", () => {
   const { platform, state } = startPage();
-  expect(state.onBackKey()).toBe(false);
+  state.onBackKey();
   expect(platform.closeRequests).toBe(1);
 });

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "preact/hooks";
-import { applyEntryRules, type EditingValue } from "./entryRules";
-import type { TextHolder } from "./textHolder";
+import { applyEntryRules, type EditingValue } from "../calculator/entryRules";
+import type { TextHolder } from "../calculator/textHolder";
 import "./EntryField.css";
 
 interface Props {

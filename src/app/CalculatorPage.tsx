@@ -1,0 +1,22 @@
+import { useEffect, useReducer, useState } from "preact/hooks";
+import { Screen } from "../screen/Screen";
+import { PageState } from "./pageState";
+import type { Platform } from "./platform";
+
+interface Props {
+  createPlatform: (requestRender: () => void) => Platform;
+}
+
+/** The one page: creates its state once, sets it up before the first description. */
+export function CalculatorPage({ createPlatform }: Props) {
+  const [, requestRender] = useReducer((frame: number) => frame + 1, 0);
+  const [{ state, platform }] = useState(() => {
+    const platform = createPlatform(() => requestRender(1));
+    const state = new PageState(platform);
+    state.setUp();
+    return { state, platform };
+  });
+  useEffect(() => () => state.tearDown(), [state]);
+  useEffect(() => platform.listenForBackKey(() => state.onBackKey()), [state, platform]);
+  return <Screen state={state} />;
+}

@@ -1,0 +1,79 @@
+import { decodeBody } from "./decodeBody";
+import type { HttpAnswer } from "./httpAnswer";
+import { applyPriceDocument, parsePriceDocument, type PriceFields } from "./priceDocument";
+import { pricePath } from "./pricePath";
+
+export const refreshPeriodMs = 300_000;
+
+/** What the price feed needs of the world around it. */
+export interface PriceFeedPlatform {
+  /** GET of a path on the price server; rejects when the exchange fails. */
+  get(path: string): Promise<HttpAnswer>;
+  log(line: string): void;
+  setInterval(tick: () => void, periodMs: number): number;
+  clearInterval(handle: number): void;
+}
+
+/** How one download ended. Only "written" changed what the price card shows. */
+export type DownloadOutcome =
+  | { kind: "written" }
+  /** The document arrived but its price did not read; what the steps before stored stays. */
+  | { kind: "unreadable"; error: unknown }
+  /** An answer other than 200; its decoded body. */
+  | { kind: "refused"; status: number; text: string }
+  /** No answer, or one that does not decode or is no JSON object. */
+  | { kind: "failed"; error: unknown };
+
+/** Today's price as last read, its downloads and its refresh timer. */
+export class PriceFeed implements PriceFields {
+  goldPrice = 0;
+  rawPriceValue: unknown = undefined;
+  priceText: string | undefined = undefined;
+  private refreshTimer: number | undefined = undefined;
+
+  constructor(private readonly platform: PriceFeedPlatform) {}
+
+  /**
+   * Starts one download and returns at once; the outcome arrives on a later turn, after every
+   * field it changes is written. Downloads may overlap: the answer that arrives last wins.
+   */
+  download(): Promise<DownloadOutcome> {
+    this.platform.log("zanol in server TOP ");
+    return this.platform.get(pricePath).then(
+      (answer) => this.take(answer),
+      (error: unknown) => ({ kind: "failed", error }),
+    );
+  }
+
+  private take(answer: HttpAnswer): DownloadOutcome {
+    let document: Record<string, unknown>;
+    try {
+      const text = decodeBody(answer.headers.get("content-type"), answer.body);
+      if (answer.status !== 200) {
+        this.platform.log(`zanol error in server ${text}`);
+        return { kind: "refused", status: answer.status, text };
+      }
+      document = parsePriceDocument(text);
+    } catch (error) {
+      return { kind: "failed", error };
+    }
+    this.platform.log("zanol in server");
+    try {
+      applyPriceDocument(this, document);
+      return { kind: "written" };
+    } catch (error) {
+      this.platform.log(`error in parse data ${String(error)}`);
+      return { kind: "unreadable", error };
+    }
+  }
+
+  /** Calls `tick` every refresh period, the first one period from now, until stopped. */
+  startRefresh(tick: () => void): void {
+    this.refreshTimer = this.platform.setInterval(tick, refreshPeriodMs);
+  }
+
+  stopRefresh(): void {
+    if (this.refreshTimer !== undefined) this.platform.clearInterval(this.refreshTimer);
+    this.refreshTimer = undefined;
+  }
+}
