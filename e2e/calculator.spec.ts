@@ -195,13 +195,43 @@ test.describe("entry fields", () => {
   }) => {
     for (const field of Object.values(fields(page))) {
       await retype(field, "1");
-      // Typed keys, an input method's commit, and a paste.
-      await page.keyboard.type("a -,۵");
-      await page.keyboard.insertText("۵b");
-      await paste(page, "x ,-٥");
+      // Typed keys, an input method's commit, and a paste; "٬" is the Arabic thousands separator.
+      await page.keyboard.type("a -,٬");
+      await page.keyboard.insertText("٬b");
+      await paste(page, "x ,-٬");
       await page.keyboard.type("2");
       await expect(field).toHaveValue("12");
     }
+  });
+
+  test("Persian and Arabic-Indic digits and the Arabic decimal separator are taken as digits", async ({
+    page,
+  }) => {
+    const { weight, wage, profit, tax, extra } = fields(page);
+    await weight.focus();
+    await page.keyboard.type("۱۲٫۵");
+    await expect(weight).toHaveValue("12.5");
+    await wage.focus();
+    await page.keyboard.type("۱۲۳۴۵۶۷");
+    expect(await editingOf(wage)).toEqual({ text: "123456", start: 6, end: 6 });
+    await extra.focus();
+    await page.keyboard.type("۱۲۳۴");
+    expect(await editingOf(extra)).toEqual({ text: "1,234", start: 5, end: 5 });
+
+    // Into a selection, mixed with ASCII digits, and cut at the limit.
+    await profit.press("ControlOrMeta+A");
+    await paste(page, "٣a٤5٫6٬۷۸۹");
+    expect(await editingOf(profit)).toEqual({ text: "345.67", start: 6, end: 6 });
+    await tax.press("End");
+    await tax.press("Shift+ArrowLeft");
+    await page.keyboard.insertText("۰٫۵");
+    expect(await editingOf(tax)).toEqual({ text: "0.5", start: 3, end: 3 });
+    // In the middle: the caret stays after what was typed.
+    await weight.press("Home");
+    await weight.press("ArrowRight");
+    await page.keyboard.press("Delete");
+    await page.keyboard.type("٩");
+    expect(await editingOf(weight)).toEqual({ text: "19.5", start: 2, end: 2 });
   });
 
   test("an input method's composition is taken as one edit when it is committed", async ({
@@ -219,10 +249,13 @@ test.describe("entry fields", () => {
       });
       await ime.send("Input.insertText", { text });
     };
-    await compose(extra, "12۵a34");
+    await compose(extra, "12٬a34");
     expect(await editingOf(extra)).toEqual({ text: "1,234", start: 5, end: 5 });
-    await compose(weight, "12۵a34567");
+    await compose(weight, "12٬a34567");
     expect(await editingOf(weight)).toEqual({ text: "123456", start: 6, end: 6 });
+    // A Persian input method commits Persian digits.
+    await compose(extra, "۵۶۷");
+    expect(await editingOf(extra)).toEqual({ text: "1,234,567", start: 9, end: 9 });
   });
 
   test("the six-character limit cuts pastes and refuses typing into a full field", async ({

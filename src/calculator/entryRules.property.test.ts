@@ -16,7 +16,7 @@ type Edit =
 
 const characters = fc.constantFrom(
   ..."0123456789+.,-  abcxyzE",
-  ..."۰۱۲۳۴۵۶۷۸۹٠١٢٣٤٥٦٧٨٩",
+  ..."۰۱۲۳۴۵۶۷۸۹٠١٢٣٤٥٦٧٨٩٫٬",
   "\u00a0",
   "\u200f",
   "\t",
@@ -95,8 +95,17 @@ function propose(value: EditingValue, edit: Edit): EditingValue | undefined {
 }
 
 const allowed = /[0-9+.]/;
+const digitValues = ["۰۱۲۳۴۵۶۷۸۹", "٠١٢٣٤٥٦٧٨٩"];
+const asAscii = (character: string) => {
+  if (character === "٫") return ".";
+  for (const digits of digitValues) {
+    const value = digits.indexOf(character);
+    if (value >= 0) return String(value);
+  }
+  return character;
+};
 const keptBefore = (text: string, index: number) =>
-  [...text.slice(0, index)].filter((c) => allowed.test(c)).length;
+  [...text.slice(0, index)].filter((c) => allowed.test(asAscii(c))).length;
 
 /** The rules' result, worked out from their statement alone. */
 function expectedResult(
@@ -104,7 +113,10 @@ function expectedResult(
   proposed: EditingValue,
   limit: number | undefined,
 ): EditingValue {
-  const text = [...proposed.text].filter((c) => allowed.test(c)).join("");
+  const text = [...proposed.text]
+    .map(asAscii)
+    .filter((c) => allowed.test(c))
+    .join("");
   const start = keptBefore(proposed.text, proposed.selectionStart);
   const end = keptBefore(proposed.text, proposed.selectionEnd);
   if (limit === undefined || text.length <= limit) {

@@ -8,6 +8,21 @@ export interface EditingValue {
 
 const allowed = /[0-9+.]/;
 
+// A phone's keyboard set to Persian types Extended Arabic-Indic digits, an Arabic one the
+// Arabic-Indic digits, and both the Arabic decimal separator on their decimal pads.
+const persianZero = 0x06f0;
+const arabicIndicZero = 0x0660;
+const arabicDecimalSeparator = "\u066b";
+
+/** One character for one, so a selection keeps its place. */
+export function toAsciiDigits(text: string): string {
+  return text.replace(/[\u06f0-\u06f9\u0660-\u0669\u066b]/g, (character) => {
+    if (character === arabicDecimalSeparator) return ".";
+    const code = character.charCodeAt(0);
+    return String(code - (code >= persianZero ? persianZero : arabicIndicZero));
+  });
+}
+
 /** Keeps only ASCII digits, "+" and "."; the selection stays between the same characters. */
 function filterAllowed(value: EditingValue): EditingValue {
   let text = "";
@@ -47,6 +62,6 @@ export function applyEntryRules(
   proposed: EditingValue,
   maxLength: number | undefined,
 ): EditingValue {
-  const filtered = filterAllowed(proposed);
+  const filtered = filterAllowed({ ...proposed, text: toAsciiDigits(proposed.text) });
   return maxLength === undefined ? filtered : limitLength(previous, filtered, maxLength);
 }
