@@ -154,6 +154,11 @@ test.describe("entry boxes hold their text", () => {
       expect(new Set(slots).size, "the five slots are alike").toBe(1);
       expect(slots[0]).toBeGreaterThan(height * 0.06);
       expectEachTextInItsBox(await placedTexts(page));
+
+      const card = (await page.getByTestId("entry-card").boundingBox())!;
+      const button = (await calculateButton(page).boundingBox())!;
+      expect(button.x, "the button stays inside its card").toBeGreaterThanOrEqual(card.x);
+      expect(button.x + button.width).toBeLessThanOrEqual(card.x + card.width);
     });
   }
 
