@@ -5,7 +5,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { pricePath } from "../src/price/pricePath.js";
 import { COMMON_HEADERS, rawAnswer, sendText, sendTextAndClose } from "./answers.js";
-import { createInOrder } from "./inOrder.js";
+import { createInOrder, feedInSlices } from "./inOrder.js";
 import { pagePolicy } from "./pagePolicy.js";
 import { createUpstream, type RelayLimits } from "./relay.js";
 import { RelayError } from "./relayError.js";
@@ -205,6 +205,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     },
     inOrder.accept,
   );
+  server.on("connection", feedInSlices);
   server.maxConnections = options.capacity?.connections ?? connectionCap(limits.maxInFlight);
   server.on("checkExpectation", (req: IncomingMessage, res: ServerResponse) => {
     unmetExpectations.add(req);

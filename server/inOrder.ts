@@ -82,3 +82,33 @@ function sendAndClose(socket: Socket, answer: string): void {
   // The server keeps sockets half-open; nothing more that the client sends matters here.
   if (!socket.destroyed) socket.end(answer, () => socket.destroy());
 }
+
+/** At most this much of what a client sent reaches Node's parser at a time. */
+const SLICE_BYTES = 1024;
+
+/**
+ * Node's parser reads a socket's bytes a whole read (64 kB, thousands of requests) at a time
+ * and makes an answer object for every request in it, whatever the handler does, so the cap
+ * above alone would not bound memory. Here the parser gets the bytes in small slices and no
+ * more once the socket is closed or paused (Node pauses a socket whose answers are not read),
+ * so each socket costs at most a slice of requests beyond the cap and one read of bytes.
+ */
+export function feedInSlices(socket: Socket): void {
+  const [parse] = socket.listeners("data") as ((chunk: Buffer) => void)[];
+  if (parse === undefined) return;
+  socket.removeListener("data", parse);
+  let pending: Buffer | undefined;
+  const feed = () => {
+    while (pending !== undefined && !socket.destroyed && !socket.isPaused()) {
+      const slice = pending.subarray(0, SLICE_BYTES);
+      pending = pending.length > SLICE_BYTES ? pending.subarray(SLICE_BYTES) : undefined;
+      parse(slice);
+    }
+  };
+  // Adding a listener also makes Node stop reading the socket natively, past this one.
+  socket.on("data", (chunk: Buffer) => {
+    pending = pending === undefined ? chunk : Buffer.concat([pending, chunk]);
+    feed();
+  });
+  socket.on("resume", feed);
+}
