@@ -5,7 +5,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startAppServer, type AppServer, type AppServerOptions } from "./app.js";
-import { send, startUpstream, type Answer, type Handler, type Upstream } from "./test/harness.js";
+import {
+  send,
+  startTestApp,
+  startUpstream,
+  type Answer,
+  type Handler,
+  type TestApp,
+  type Upstream,
+} from "./test/harness.js";
 
 let root: string;
 let webRoot: string;
@@ -14,19 +22,10 @@ const started: { close(): Promise<void> }[] = [];
 async function startApp(
   priceServer: string,
   extra: Partial<AppServerOptions> = {},
-): Promise<AppServer & { logged: string[] }> {
-  const logged: string[] = [];
-  const app = await startAppServer({
-    host: "127.0.0.1",
-    port: 0,
-    priceServer,
-    webRoot,
-    log: (line) => logged.push(line),
-    timeouts: { answerMs: 500 },
-    ...extra,
-  });
+): Promise<TestApp> {
+  const app = await startTestApp({ priceServer, webRoot, timeouts: { answerMs: 500 }, ...extra });
   started.push(app);
-  return Object.assign(app, { logged });
+  return app;
 }
 
 const INLINE_STYLE = "body{margin:0}\r\n.a{color:red}";

@@ -183,11 +183,10 @@ export function makeWebRoot(files: Record<string, string>): { webRoot: string; r
 
 export type TestApp = AppServer & { logged: string[] };
 
-/** Runs `body` against an app server on a free loopback port, closed afterwards whatever happens. */
-export async function withApp<T>(
-  options: Partial<AppServerOptions> & { priceServer: string; webRoot: string },
-  body: (app: TestApp) => Promise<T>,
-): Promise<T> {
+export type TestAppOptions = Partial<AppServerOptions> & { priceServer: string; webRoot: string };
+
+/** An app server on a free loopback port that logs into `logged`. */
+export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   const logged: string[] = [];
   const app = await startAppServer({
     host: "127.0.0.1",
@@ -195,8 +194,17 @@ export async function withApp<T>(
     log: (line) => logged.push(line),
     ...options,
   });
+  return Object.assign(app, { logged });
+}
+
+/** Runs `body` against an app server, closed afterwards whatever happens. */
+export async function withApp<T>(
+  options: TestAppOptions,
+  body: (app: TestApp) => Promise<T>,
+): Promise<T> {
+  const app = await startTestApp(options);
   try {
-    return await body(Object.assign(app, { logged }));
+    return await body(app);
   } finally {
     await app.close();
   }
