@@ -39,6 +39,7 @@ async function holdRelays(port, count, ms) {
   const note = (what) => (outcomes[what] = (outcomes[what] ?? 0) + 1);
   const sockets = [];
   const ended = [];
+  let gaveUp = false;
   for (let index = 0; index < count; index++) {
     const socket = net.connect(port, "127.0.0.1");
     sockets.push(socket);
@@ -61,16 +62,15 @@ async function holdRelays(port, count, ms) {
           socket.destroy();
         });
         socket.on("error", (error) => settle(error.code ?? "error"));
-        socket.on("close", () => settle("closed without an answer"));
+        socket.on("close", () => settle(gaveUp ? "still waiting" : "closed without an answer"));
       }),
     );
     if (index % 500 === 499) await sleep(20);
   }
   await Promise.race([Promise.all(ended), sleep(ms)]);
+  gaveUp = true;
   for (const socket of sockets) socket.destroy();
-  await sleep(50);
-  const answered = Object.values(outcomes).reduce((sum, n) => sum + n, 0);
-  if (answered < count) outcomes["still waiting"] = count - answered;
+  await Promise.all(ended);
   return outcomes;
 }
 

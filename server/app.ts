@@ -111,7 +111,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const relay = async (req: IncomingMessage, res: ServerResponse) => {
     const viaField = req.headers["via"];
     if (viaField !== undefined && viaField.includes(via)) return relayFailed(res, "loop");
-    const exchange = upstream.get();
+    const exchange = upstream.get(() => !res.destroyed && !req.socket.readableEnded);
     const onClose = () => {
       if (!res.writableFinished) exchange.cancel();
     };

@@ -29,8 +29,8 @@ export interface Exchange {
 }
 
 export interface Upstream {
-  /** One GET of the price document. */
-  get(): Exchange;
+  /** One GET of the price document, for as long as `wanted` says its browser is there. */
+  get(wanted: () => boolean): Exchange;
   /** Ends every exchange, queued or running, with kind "shutdown", and every connection. */
   close(): Promise<void>;
 }
@@ -86,18 +86,29 @@ export function createUpstream(
     },
     next: () => {
       state.inFlight--;
-      for (const waiting of state.queue) {
-        state.queue.delete(waiting);
-        waiting.begin();
-        return;
+      // Later, not now: browsers that left in the same burst as this one must be seen first,
+      // or their waiting relays would take the place and open a connection for nobody.
+      if (state.queue.size > 0 && !draining) {
+        draining = true;
+        setImmediate(drain);
       }
     },
   };
+  let draining = false;
+  const drain = () => {
+    draining = false;
+    for (const waiting of state.queue) {
+      if (state.inFlight >= limits.maxInFlight) return;
+      state.queue.delete(waiting);
+      if (waiting.wanted()) waiting.begin();
+      else waiting.stop("aborted");
+    }
+  };
   return {
-    get() {
+    get(wanted) {
       let exchange!: RelayExchange;
       const answer = new Promise<UpstreamAnswer>((resolve, reject) => {
-        exchange = new RelayExchange(start, state, resolve, reject);
+        exchange = new RelayExchange(start, state, wanted, resolve, reject);
       });
       exchange.admit();
       return { answer, cancel: () => exchange.stop("aborted") };
@@ -154,6 +165,7 @@ class RelayExchange implements Dispatcher.DispatchHandler {
   constructor(
     start: URL,
     private readonly state: RelayState,
+    readonly wanted: () => boolean,
     private readonly resolve: (answer: UpstreamAnswer) => void,
     private readonly reject: (error: RelayError) => void,
   ) {
@@ -163,7 +175,7 @@ class RelayExchange implements Dispatcher.DispatchHandler {
   admit(): void {
     const { state } = this;
     if (state.closed) return this.stop("shutdown");
-    if (state.inFlight < state.limits.maxInFlight) return this.begin();
+    if (state.inFlight < state.limits.maxInFlight && state.queue.size === 0) return this.begin();
     if (state.queue.size >= state.limits.maxQueued) return this.stop("busy");
     state.queue.add(this);
     // A relay that finds no place within the answer limit would only time out later.
