@@ -142,7 +142,7 @@ async function startTrap() {
   const trap = { connections: 0 };
   const server = net.createServer((socket) => {
     trap.connections++;
-    socket.end("HTTP/1.1 200 OK\r\nContent-Length: 14\r\n\r\nINTERNAL-SECRET");
+    socket.end("HTTP/1.1 200 OK\r\nContent-Length: 15\r\n\r\nINTERNAL-SECRET");
   });
   await new Promise((done) => server.listen(0, "127.0.0.1", done));
   return { ...trap, port: server.address().port, seen: trap, close: () => server.close() };

@@ -76,13 +76,15 @@ export function createUpstream(
     limits,
     headers: { "accept-encoding": "identity", via: options.via },
     dispatch: (request, exchange) => {
-      if (agent) agent.dispatch(request, exchange);
-      else {
-        load().then(
-          (loaded) => loaded.dispatch(request, exchange),
-          (error: unknown) => exchange.fail(error),
-        );
-      }
+      const send = (loaded: Agent) => {
+        try {
+          loaded.dispatch(request, exchange);
+        } catch (error) {
+          exchange.fail(error);
+        }
+      };
+      if (agent) send(agent);
+      else load().then(send, (error: unknown) => exchange.fail(error));
     },
     next: () => {
       state.inFlight--;
