@@ -34,7 +34,7 @@ import { median, percentile } from "./stats.mjs";
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const dist = join(root, "dist");
-const serverEntry = join(root, "dist-server", "main.js");
+const serverEntry = join(root, "dist-server", "server", "main.js");
 
 const env = process.env;
 const quick = env.BENCH_QUICK === "1";

@@ -8,7 +8,7 @@ import { test as base, type Page } from "@playwright/test";
 export { expect } from "@playwright/test";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const serverEntry = fileURLToPath(new URL("../dist-server/main.js", import.meta.url));
+const serverEntry = fileURLToPath(new URL("../dist-server/server/main.js", import.meta.url));
 
 export const defaultPriceBody = '{"gold":{"gold_18k":{"v":"2,345,000"}}}';
 
@@ -154,7 +154,7 @@ export interface AppServer {
 }
 
 /**
- * Starts the built app server (`dist-server/main.js`) on a free loopback port. `env` is laid
+ * Starts the built app server (`dist-server/server/main.js`) on a free loopback port. `env` is laid
  * over this process's environment; an `undefined` value removes the variable.
  */
 export async function startApp(env: Record<string, string | undefined> = {}): Promise<AppServer> {

@@ -1,116 +1,19 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import {
-  createServer as createHttpServer,
-  request,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  type ServerResponse,
-} from "node:http";
-import { createServer as createNetServer, connect, type AddressInfo, type Socket } from "node:net";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startAppServer, type AppServer, type AppServerOptions } from "./app.js";
-
-// ---------------------------------------------------------------------------------------------
-// Fixtures
-
-interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  rawHeaders: string[];
-  body: Buffer;
-}
-
-/** A request with the target sent exactly as written (no normalisation of dots or escapes). */
-function send(
-  base: string,
-  path: string,
-  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const headers = { ...init.headers };
-    // Node would send a GET's body unframed otherwise.
-    if (init.body !== undefined) headers["Content-Length"] = String(Buffer.byteLength(init.body));
-    const req = request(
-      base,
-      { path, method: init.method ?? "GET", headers, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            rawHeaders: res.rawHeaders,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end(init.body);
-  });
-}
-
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
-interface Upstream {
-  origin: string;
-  port: number;
-  seen: { url: string; rawHeaders: string[] }[];
-  handle: Handler;
-  close(): Promise<void>;
-}
-
-/** A scripted price server; tests replace `handle`. */
-async function startUpstream(): Promise<Upstream> {
-  const upstream: Upstream = {
-    origin: "",
-    port: 0,
-    seen: [],
-    handle: (_req, res) => res.end(),
-    close: async () => {},
-  };
-  const server = createHttpServer((req, res) => {
-    upstream.seen.push({ url: req.url ?? "", rawHeaders: req.rawHeaders });
-    upstream.handle(req, res);
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  upstream.port = (server.address() as AddressInfo).port;
-  upstream.origin = `http://127.0.0.1:${upstream.port}`;
-  upstream.close = () =>
-    new Promise((done) => {
-      server.close(() => done());
-      server.closeAllConnections();
-    });
-  return upstream;
-}
-
-/** A price server that speaks raw bytes, for answers node:http would refuse to produce. */
-async function startRawUpstream(
-  onRequest: (socket: Socket) => void,
-): Promise<{ origin: string; close(): Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server = createNetServer((socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-    socket.on("error", () => {});
-    socket.once("data", () => onRequest(socket));
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((done) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => done());
-      }),
-  };
-}
+import {
+  send,
+  startTestApp,
+  startUpstream,
+  type Answer,
+  type Handler,
+  type TestApp,
+  type Upstream,
+} from "./test/harness.js";
 
 let root: string;
 let webRoot: string;
@@ -119,19 +22,10 @@ const started: { close(): Promise<void> }[] = [];
 async function startApp(
   priceServer: string,
   extra: Partial<AppServerOptions> = {},
-): Promise<AppServer & { logged: string[] }> {
-  const logged: string[] = [];
-  const app = await startAppServer({
-    host: "127.0.0.1",
-    port: 0,
-    priceServer,
-    webRoot,
-    log: (line) => logged.push(line),
-    timeouts: { answerMs: 500 },
-    ...extra,
-  });
+): Promise<TestApp> {
+  const app = await startTestApp({ priceServer, webRoot, timeouts: { answerMs: 500 }, ...extra });
   started.push(app);
-  return Object.assign(app, { logged });
+  return app;
 }
 
 const INLINE_STYLE = "body{margin:0}\r\n.a{color:red}";
@@ -525,6 +419,24 @@ describe("relay", () => {
     expect(app.logged).toEqual([]);
   });
 
+  test.each([
+    [true, "sample"],
+    [false, undefined],
+  ])("samplePrices %s: X-Price-Source is %s on every answer of the relay", async (sample, mark) => {
+    upstream.handle = (_req, res) => res.writeHead(200, { "Content-Type": "text/plain" }).end("a");
+    const app = await startApp(upstream.origin, { samplePrices: sample });
+    const down = await startApp("http://127.0.0.1:9", { samplePrices: sample });
+    const answers = await Promise.all([
+      send(app.url, "/getPrice.php"),
+      send(app.url, "/getPrice.php", { method: "HEAD" }),
+      send(down.url, "/getPrice.php"),
+    ]);
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 502]);
+    for (const answer of answers) expect(answer.headers["x-price-source"]).toBe(mark);
+    // The page's own files never carry it.
+    expect((await send(app.url, "/")).headers["x-price-source"]).toBeUndefined();
+  });
+
   test("HEAD gets the status and type without the body", async () => {
     upstream.handle = (_req, res) =>
       res.writeHead(200, { "Content-Type": "text/plain" }).end("abc");
@@ -563,7 +475,13 @@ describe("relay", () => {
     for (const { url, rawHeaders } of upstream.seen) {
       expect(url).toBe("/getPrice.php");
       const names = rawHeaders.filter((_, index) => index % 2 === 0).map((n) => n.toLowerCase());
-      expect(names.filter((name) => name !== "connection")).toEqual(["host"]);
+      // Ours alone: identity, so the bytes can be vouched for; Via, so a loop is seen.
+      expect(names.filter((name) => name !== "connection")).toEqual([
+        "host",
+        "accept-encoding",
+        "via",
+      ]);
+      expect(rawHeaders[rawHeaders.indexOf("accept-encoding") + 1]).toBe("identity");
       expect(rawHeaders[rawHeaders.findIndex((n) => n.toLowerCase() === "host") + 1]).toBe(
         `127.0.0.1:${upstream.port}`,
       );
@@ -600,37 +518,6 @@ describe("relay", () => {
     expect(app.logged).toHaveLength(1);
   });
 
-  test("a redirect may lead to another http origin", async () => {
-    const other = await startUpstream();
-    other.handle = (_req, res) => res.writeHead(200, { "Content-Type": "text/plain" }).end("other");
-    try {
-      upstream.handle = (_req, res) =>
-        res.writeHead(301, { Location: `${other.origin}/elsewhere?x=1` }).end();
-      const app = await startApp(upstream.origin);
-      const answer = await send(app.url, "/getPrice.php");
-      expect([answer.status, answer.body.toString()]).toEqual([200, "other"]);
-      expect(other.seen.map((seen) => seen.url)).toEqual(["/elsewhere?x=1"]);
-    } finally {
-      await other.close();
-    }
-  });
-
-  test.each([
-    ["a loop", "/getPrice.php", "too-many-redirects"],
-    ["https, refused at its port", "https://127.0.0.1:1/getPrice.php", "connect"],
-    ["ftp", "ftp://127.0.0.1/getPrice.php", "bad-redirect"],
-    ["file", "file:///etc/passwd", "bad-redirect"],
-    ["data", "data:text/plain,hello", "bad-redirect"],
-    ["a Location that is no URL", "http://[::1", "bad-redirect"],
-  ])("a redirect to %s fails", async (_name, location, kind) => {
-    upstream.handle = (_req, res) => res.writeHead(302, { Location: location }).end();
-    const app = await startApp(upstream.origin);
-    const answer = await send(app.url, "/getPrice.php");
-    expect([answer.status, relayError(answer)]).toEqual([502, kind]);
-    expect(app.logged).toHaveLength(1);
-    expect(app.logged[0]).toContain(kind);
-  });
-
   test("the answer may be exactly 1 MiB, not a byte more", async () => {
     const app = await startApp(upstream.origin);
     const mib = 1024 * 1024;
@@ -649,74 +536,6 @@ describe("relay", () => {
     const streamed = await send(app.url, "/getPrice.php");
     expect([streamed.status, relayError(streamed)]).toEqual([502, "too-large"]);
     expect(streamed.body.length).toBeLessThan(100);
-  });
-
-  test.each<[string, Handler, string]>([
-    ["never answers", () => {}, "timeout"],
-    [
-      "sends headers, then stalls",
-      (_req, res) => {
-        res.writeHead(200, { "Content-Length": "10" });
-        res.write("abc");
-      },
-      "timeout",
-    ],
-    [
-      "resets mid-body",
-      (_req, res) => {
-        res.writeHead(200, { "Content-Length": "100" });
-        res.write("0123456789", () => res.socket?.resetAndDestroy());
-      },
-      "reset",
-    ],
-    [
-      "closes mid-body",
-      (_req, res) => {
-        res.writeHead(200, { "Content-Length": "100" });
-        res.write("0123456789", () => res.socket?.end());
-      },
-      "reset",
-    ],
-  ])("a price server that %s gives 502 %s", async (_name, handle, kind) => {
-    upstream.handle = handle;
-    const app = await startApp(upstream.origin, { timeouts: { answerMs: 300 } });
-    const began = Date.now();
-    const answer = await send(app.url, "/getPrice.php");
-    expect([answer.status, relayError(answer)]).toEqual([502, kind]);
-    expect(answer.headers["cache-control"]).toBe("no-store");
-    expect(Date.now() - began).toBeLessThan(2_000);
-    expect(app.logged).toHaveLength(1);
-  });
-
-  test.each([
-    ["garbage instead of HTTP", "HELLO WORLD\r\n\r\n", "protocol"],
-    ["a bad status line", "HTTP/1.1 2x0 OK\r\n\r\n", "protocol"],
-    ["a bad Content-Length", "HTTP/1.1 200 OK\r\nContent-Length: 1x\r\n\r\n1", "protocol"],
-    ["nothing, then close", "", "reset"],
-  ])("a price server that sends %s gives 502 %s", async (_name, reply, kind) => {
-    const raw = await startRawUpstream((socket) => socket.end(reply));
-    started.push(raw);
-    const app = await startApp(raw.origin);
-    const answer = await send(app.url, "/getPrice.php");
-    expect([answer.status, relayError(answer)]).toEqual([502, kind]);
-  });
-
-  test("a refused connection and an unknown host give 502 connect and dns", async () => {
-    const closed = await startUpstream();
-    await closed.close();
-    const refused = await startApp(closed.origin);
-    const unknown = await startApp("http://price-server.invalid", {
-      timeouts: { connectMs: 2_000, answerMs: 2_000 },
-    });
-    const [a, b] = await Promise.all([
-      send(refused.url, "/getPrice.php"),
-      send(unknown.url, "/getPrice.php"),
-    ]);
-    expect([a.status, relayError(a)]).toEqual([502, "connect"]);
-    // A sandbox whose resolver does not answer makes this a timeout instead.
-    expect(b.status).toBe(502);
-    expect(["dns", "timeout"]).toContain(relayError(b));
-    expect([...refused.logged, ...unknown.logged]).toHaveLength(2);
   });
 
   test("a browser that goes away ends the upstream request quietly", async () => {

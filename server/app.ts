@@ -1,9 +1,16 @@
-import { createHash } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
-import { createUpstream, RelayError, type RelayLimits } from "./relay.js";
+import { pricePath } from "../src/price/pricePath.js";
+import { COMMON_HEADERS, rawAnswer, sendText, sendTextAndClose } from "./answers.js";
+import { createInOrder, feedInSlices } from "./inOrder.js";
+import { pagePolicy } from "./pagePolicy.js";
+import { createUpstream, type RelayLimits } from "./relay.js";
+import { RelayError } from "./relayError.js";
+import { checkStaticPath, requestPath } from "./requestPaths.js";
+import { isOwnOrigin } from "./selfOrigin.js";
 import { loadStaticTable, sendStatic } from "./staticFiles.js";
 
 export interface AppServerOptions {
@@ -11,57 +18,44 @@ export interface AppServerOptions {
   port: number;
   /** Origin of the price server, such as http://127.0.0.1:9000. */
   priceServer: string;
+  /** The price server is the bundled sample source: its answers are marked as such. */
+  samplePrices?: boolean;
   /** The built page (index.html, assets/, sw.js, …). */
   webRoot: string;
   log?: (line: string) => void;
   /** Shorter limits for tests; the defaults are the production limits. */
-  timeouts?: { connectMs?: number; answerMs?: number; clientHeadersMs?: number };
+  timeouts?: { connectMs?: number; answerMs?: number; clientHeadersMs?: number; graceMs?: number };
   maxBodyBytes?: number;
+  /** Smaller caps for tests. */
+  capacity?: { inFlight?: number; queued?: number; connections?: number };
 }
 
 export interface AppServer {
   url: string;
   port: number;
+  /** Requests whose answer has not been handed over yet. */
+  readonly unanswered: number;
+  /**
+   * Stops accepting, lets running answers finish for a moment, answers what is still running
+   * (a relay with 502 `shutdown`), then closes every connection.
+   */
   close(): Promise<void>;
 }
-
-export const PRICE_PATH = "/getPrice.php";
 
 const DEFAULT_LIMITS: RelayLimits = {
   maxRedirects: 5,
   connectMs: 10_000,
   answerMs: 30_000,
   maxBodyBytes: 1024 * 1024,
-  maxConnections: 256,
+  maxInFlight: 256,
+  maxQueued: 256,
 };
 
 /** Requests here never carry a body; what a client sends anyway is read and dropped up to this. */
 const MAX_REQUEST_BODY = 16 * 1024;
 
-const COMMON_HEADERS: Record<string, string> = {
-  "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "no-referrer",
-  "Permissions-Policy": [
-    "accelerometer=()",
-    "camera=()",
-    "display-capture=()",
-    "geolocation=()",
-    "gyroscope=()",
-    "hid=()",
-    "magnetometer=()",
-    "microphone=()",
-    "midi=()",
-    "payment=()",
-    "serial=()",
-    "usb=()",
-    "xr-spatial-tracking=()",
-  ].join(", "),
-};
-
-const COMMON_LIST = Object.entries(COMMON_HEADERS);
-
 const RELAY_HEADERS = [
-  ...COMMON_LIST.flat(),
+  ...COMMON_HEADERS.flat(),
   "Cache-Control",
   "no-store",
   // The price server's bytes on our origin: opened as a page, they must not run as one.
@@ -73,13 +67,16 @@ const RELAY_HEADERS = [
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const webRoot = resolve(options.webRoot);
-  const upstreamUrl = new URL(PRICE_PATH, options.priceServer).href;
+  const upstreamUrl = new URL(pricePath, options.priceServer).href;
   const limits: RelayLimits = {
     ...DEFAULT_LIMITS,
     ...(options.timeouts?.connectMs !== undefined && { connectMs: options.timeouts.connectMs }),
     ...(options.timeouts?.answerMs !== undefined && { answerMs: options.timeouts.answerMs }),
     ...(options.maxBodyBytes !== undefined && { maxBodyBytes: options.maxBodyBytes }),
+    ...(options.capacity?.inFlight !== undefined && { maxInFlight: options.capacity.inFlight }),
+    ...(options.capacity?.queued !== undefined && { maxQueued: options.capacity.queued }),
   };
+  const graceMs = options.timeouts?.graceMs ?? 2_000;
 
   let indexHtml: string;
   try {
@@ -87,19 +84,34 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   } catch {
     throw new Error(`no build found at ${webRoot}; run npm run build`);
   }
-  const csp = contentSecurityPolicy(inlineHashes(indexHtml));
   // The build is small and changes only with a restart, so it is served from memory: no file
   // system work per request, and a name that is not in the table cannot reach a file at all.
   const files = loadStaticTable(webRoot, {
-    common: COMMON_LIST,
-    htmlPolicy: csp,
-    reserved: new Set([PRICE_PATH]),
+    common: COMMON_HEADERS,
+    htmlPolicy: pagePolicy(indexHtml),
+    reserved: new Set([pricePath]),
   });
 
-  const upstream = createUpstream(upstreamUrl, limits);
+  // A relay that comes back here carries this instance's own Via and is refused at once.
+  const via = `1.1 velkor-${randomBytes(6).toString("hex")}`;
+  const upstream = createUpstream(upstreamUrl, limits, { via });
+  const sourceHeaders = options.samplePrices ? ["X-Price-Source", "sample"] : [];
+  let closing = false;
+  let unanswered = 0;
+
+  const relayFailed = (res: ServerResponse, kind: string) => {
+    res.setHeader("X-Relay-Error", kind);
+    res.setHeader("Cache-Control", "no-store");
+    if (sourceHeaders.length > 0) res.setHeader("X-Price-Source", "sample");
+    // A refused relay must not keep its connection: the room is kept for others.
+    if (kind === "busy" || closing) res.setHeader("Connection", "close");
+    sendText(res, 502, `relay error: ${kind}`);
+  };
 
   const relay = async (req: IncomingMessage, res: ServerResponse) => {
-    const exchange = upstream.get();
+    const viaField = req.headers["via"];
+    if (viaField !== undefined && viaField.includes(via)) return relayFailed(res, "loop");
+    const exchange = upstream.get(() => !res.destroyed && !req.socket.readableEnded);
     const onClose = () => {
       if (!res.writableFinished) exchange.cancel();
     };
@@ -107,11 +119,12 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     try {
       const answer = await exchange.answer;
       if (res.destroyed) return;
-      const headers = RELAY_HEADERS.slice();
+      const headers = [...RELAY_HEADERS, ...sourceHeaders];
       if (answer.contentType !== undefined) headers.push("Content-Type", answer.contentType);
       if (answer.status >= 200 && answer.status !== 204 && answer.status !== 304) {
         headers.push("Content-Length", String(answer.body.length));
       }
+      if (closing) headers.push("Connection", "close");
       res.writeHead(answer.status, headers);
       res.end(req.method === "HEAD" ? undefined : answer.body);
     } catch (error) {
@@ -119,9 +132,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       if (failure.kind === "aborted" || res.destroyed) return;
       const reason = failure.message.replace(/\s+/g, " ");
       log(`relay: GET ${upstreamUrl} failed (${failure.kind}): ${reason}`);
-      res.setHeader("X-Relay-Error", failure.kind);
-      res.setHeader("Cache-Control", "no-store");
-      sendText(res, 502, `relay error: ${failure.kind}`);
+      relayFailed(res, failure.kind);
     } finally {
       res.off("close", onClose);
     }
@@ -138,6 +149,48 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     else sendStatic(req, res, file);
   };
 
+  /** Requests whose Expect field Node could not meet; they get their 417 in turn. */
+  const unmetExpectations = new WeakSet<IncomingMessage>();
+
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    unanswered++;
+    res.once("close", () => unanswered--);
+    if (closing) res.setHeader("Connection", "close");
+    if (unmetExpectations.has(req)) return sendTextAndClose(res, 417, "Expectation Failed");
+    // Node's own answer to a missing Host carries none of the common headers.
+    if (req.httpVersion === "1.1" && req.headers.host === undefined) {
+      return sendTextAndClose(res, 400, "Bad Request");
+    }
+    if (!dropBody(req, res)) return;
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.setHeader("Allow", "GET, HEAD");
+      sendText(res, 405, "Method Not Allowed");
+      return;
+    }
+
+    const url = req.url ?? "";
+    if (url === pricePath) {
+      void relay(req, res);
+      return;
+    }
+    const known = files.byTarget(url);
+    if (known !== undefined) {
+      sendStatic(req, res, known);
+      return;
+    }
+    const target = requestPath(url);
+    if (target === undefined) {
+      sendText(res, 400, "Bad Request");
+      return;
+    }
+    if (target === pricePath) {
+      void relay(req, res);
+      return;
+    }
+    staticFile(req, res, target);
+  };
+  const inOrder = createInOrder(handle);
+
   const headersMs = options.timeouts?.clientHeadersMs ?? 10_000;
   const server = createServer(
     {
@@ -148,42 +201,20 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       // client keep its socket up to 40 s.
       connectionsCheckingInterval: Math.min(1_000, Math.max(50, Math.floor(headersMs / 4))),
       maxHeaderSize: 16 * 1024,
+      requireHostHeader: false,
     },
-    (req, res) => {
-      if (!dropBody(req, res)) return;
-      if (req.method !== "GET" && req.method !== "HEAD") {
-        res.setHeader("Allow", "GET, HEAD");
-        sendText(res, 405, "Method Not Allowed");
-        return;
-      }
-
-      const url = req.url ?? "";
-      if (url === PRICE_PATH) {
-        void relay(req, res);
-        return;
-      }
-      const known = files.byTarget(url);
-      if (known !== undefined) {
-        sendStatic(req, res, known);
-        return;
-      }
-      const target = requestPath(url);
-      if (target === undefined) {
-        sendText(res, 400, "Bad Request");
-        return;
-      }
-      if (target === PRICE_PATH) {
-        void relay(req, res);
-        return;
-      }
-      staticFile(req, res, target);
-    },
+    inOrder.accept,
   );
-  // Answers to requests that never parsed still get the common headers.
+  server.on("connection", feedInSlices);
+  server.maxConnections = options.capacity?.connections ?? connectionCap(limits.maxInFlight);
+  server.on("checkExpectation", (req: IncomingMessage, res: ServerResponse) => {
+    unmetExpectations.add(req);
+    inOrder.accept(req, res);
+  });
+  // Answers to requests that never parsed still get the common headers, after the answers
+  // owed to the requests before them on the same socket.
   server.on("clientError", (error: NodeJS.ErrnoException, socket: Socket) => {
-    // A response already under way on this socket must not get raw bytes in its middle.
-    const busy = (socket as Socket & { _httpMessage?: ServerResponse })._httpMessage?.headersSent;
-    if (!socket.writable || busy || error.code === "ECONNRESET") {
+    if (!socket.writable || error.code === "ECONNRESET") {
       socket.destroy();
       return;
     }
@@ -193,10 +224,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
         : error.code === "HPE_HEADER_OVERFLOW"
           ? "431 Request Header Fields Too Large"
           : "400 Bad Request";
-    const headers = Object.entries(COMMON_HEADERS)
-      .map(([name, value]) => `${name}: ${value}\r\n`)
-      .join("");
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n${headers}\r\n`);
+    inOrder.refuse(socket, rawAnswer(status));
   });
   // Above the 30 s a relay may take, so only a client that stopped reading is cut off.
   server.setTimeout(60_000);
@@ -209,90 +237,52 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     });
   });
   const port = (server.address() as AddressInfo).port;
+  if (isOwnOrigin(options.priceServer, options.host, port)) {
+    await new Promise((done) => server.close(done));
+    throw new Error(
+      `PRICE_SERVER ${options.priceServer} is this app server itself: the relay would ask itself`,
+    );
+  }
   const hostInUrl = options.host.includes(":") ? `[${options.host}]` : options.host;
 
-  let closing: Promise<void> | undefined;
+  let stopped: Promise<void> | undefined;
+  const stop = async () => {
+    closing = true;
+    const allClosed = new Promise<void>((done) => server.close(() => done()));
+    server.closeIdleConnections();
+    await Promise.race([allClosed, delay(unanswered === 0 ? 0 : graceMs)]);
+    // Relays still running or waiting are answered 502 "shutdown".
+    await upstream.close();
+    await Promise.race([allClosed, delay(1_000)]);
+    server.closeAllConnections();
+    await allClosed;
+  };
   return {
     url: `http://${hostInUrl}:${port}/`,
     port,
-    close() {
-      closing ??= Promise.all([
-        new Promise<void>((done) => {
-          server.close(() => done());
-          server.closeIdleConnections();
-          // Whatever is still sending an answer gets a moment, then goes.
-          setTimeout(() => server.closeAllConnections(), 1_000).unref();
-        }),
-        // Relays still running end as if their browser had gone.
-        upstream.close(),
-      ]).then(() => {});
-      return closing;
+    get unanswered() {
+      return unanswered;
     },
+    close: () => (stopped ??= stop()),
   };
 }
 
-/** The path of the request target, query dropped; undefined when it is not a path at all. */
-function requestPath(target: string): string | undefined {
-  // The absolute form that proxies send; its authority is not looked at.
-  const absolute = /^http:\/\/[^/?#]*/i.exec(target);
-  const path = absolute ? target.slice(absolute[0].length) || "/" : target;
-  if (!path.startsWith("/")) return undefined;
-  const end = path.search(/[?#]/);
-  return end === -1 ? path : path.slice(0, end);
-}
+const delay = (ms: number) => new Promise<void>((done) => setTimeout(done, ms).unref());
 
-/** The decoded path of a file to look up, or the status that refuses it. */
-function checkStaticPath(raw: string): string | 400 | 404 {
-  if (raw.includes("\\") || /%(2f|5c|00)/i.test(raw)) return 400;
-  let path: string;
+/**
+ * Connections at most, below the process's file limit with room for the upstream connections
+ * and the sample source's side of them, so a flood is refused at accept rather than by the
+ * kernel failing every other file the server opens.
+ */
+function connectionCap(upstreamConnections: number): number {
+  let fileLimit = 1024;
   try {
-    path = decodeURIComponent(raw);
+    const match = /^Max open files\s+(\d+)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    if (match) fileLimit = Number(match[1]);
   } catch {
-    return 400;
+    // Not Linux: Node raised the soft limit to the hard one, which is rarely below this.
   }
-  // "%" left after decoding means the name was encoded twice.
-  if (/[\0\\%]/.test(path)) return 400;
-  if (path === "/") return path;
-  const segments = path.slice(1).split("/");
-  if (segments.some((segment) => segment === "." || segment === "..")) return 400;
-  if (/[?#]/.test(path) || segments.some((segment) => segment === "" || segment[0] === ".")) {
-    return 404;
-  }
-  return path;
-}
-
-/** `'sha256-…'` sources for every inline <script> and <style> element of the page. */
-export function inlineHashes(html: string): { script: string[]; style: string[] } {
-  const found = { script: [] as string[], style: [] as string[] };
-  const element = /<(script|style)\b([^>]*)>([\s\S]*?)<\/\1[\s/>]/gi;
-  for (const match of html.matchAll(element)) {
-    const [, tag, attributes, content] = match as unknown as [string, string, string, string];
-    if (tag.toLowerCase() === "script" && /\bsrc\s*=/i.test(attributes)) continue;
-    // The browser hashes the text after its input stream turned CR LF and lone CR into LF.
-    const text = content.replace(/\r\n?/g, "\n");
-    const digest = createHash("sha256").update(text, "utf8").digest("base64");
-    const list = tag.toLowerCase() === "script" ? found.script : found.style;
-    const source = `'sha256-${digest}'`;
-    if (!list.includes(source)) list.push(source);
-  }
-  return found;
-}
-
-function contentSecurityPolicy(hashes: { script: string[]; style: string[] }): string {
-  return [
-    "default-src 'self'",
-    ["script-src 'self'", ...hashes.script].join(" "),
-    ["style-src 'self'", ...hashes.style].join(" "),
-    "img-src 'self' data:",
-    "font-src 'self'",
-    "connect-src 'self'",
-    "manifest-src 'self'",
-    "worker-src 'self'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "frame-ancestors 'none'",
-    "form-action 'none'",
-  ].join("; ");
+  return Math.max(64, Math.min(10_000, fileLimit - 2 * upstreamConnections - 256));
 }
 
 /**
@@ -304,8 +294,7 @@ function dropBody(req: IncomingMessage, res: ServerResponse): boolean {
   const chunked = req.headers["transfer-encoding"] !== undefined;
   if (declared === undefined && !chunked) return true;
   if (Number(declared) > MAX_REQUEST_BODY) {
-    res.setHeader("Connection", "close");
-    sendText(res, 413, "Content Too Large");
+    sendTextAndClose(res, 413, "Content Too Large");
     return false;
   }
   let seen = 0;
@@ -314,12 +303,4 @@ function dropBody(req: IncomingMessage, res: ServerResponse): boolean {
     if (seen > MAX_REQUEST_BODY) req.socket.destroy();
   });
   return true;
-}
-
-function sendText(res: ServerResponse, status: number, text: string): void {
-  for (const [name, value] of COMMON_LIST) res.setHeader(name, value);
-  res.statusCode = status;
-  res.setHeader("Content-Type", "text/plain; charset=utf-8");
-  res.setHeader("Content-Length", Buffer.byteLength(text) + 1);
-  res.end(`${text}\n`);
 }

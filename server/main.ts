@@ -1,12 +1,16 @@
 import { fileURLToPath } from "node:url";
+import { pricePath } from "../src/price/pricePath.js";
 import { startAppServer, type AppServer } from "./app.js";
 import { startSampleSource, type SampleSource } from "./sampleSource.js";
 import { readSettings } from "./settings.js";
 
 const log = (line: string) => console.log(line);
 
+/** After a stop signal the process is gone by then, whatever is still open. */
+const EXIT_DEADLINE_MS = 5_000;
+
 async function main(): Promise<void> {
-  const settings = readSettings(process.env, fileURLToPath(new URL("../dist", import.meta.url)));
+  const settings = readSettings(process.env, fileURLToPath(new URL("../../dist", import.meta.url)));
 
   let sample: SampleSource | undefined;
   let priceServer = settings.priceServer;
@@ -20,7 +24,7 @@ async function main(): Promise<void> {
         "!! Prices come from the bundled SAMPLE source, not a price server:",
         "!! they are made up. Set PRICE_SERVER=http://host:port to relay",
         "!! to the real price server.",
-        `!! Sample source: ${sample.origin}/getPrice.php`,
+        `!! Sample source: ${sample.origin}${pricePath}`,
         "!".repeat(68),
       ].join("\n"),
     );
@@ -32,6 +36,7 @@ async function main(): Promise<void> {
       host: settings.host,
       port: settings.port,
       priceServer,
+      samplePrices: sample !== undefined,
       webRoot: settings.webRoot,
       log,
     });
@@ -39,21 +44,27 @@ async function main(): Promise<void> {
     await sample?.close();
     throw error;
   }
-  log(`relaying /getPrice.php to ${priceServer}/getPrice.php`);
+  log(`relaying ${pricePath} to ${priceServer}${pricePath}`);
   log(`Velkor app server listening on ${app.url}`);
 
   let stopping = false;
-  const stop = (signal: string) => {
+  const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
-      // A second signal means the user does not want to wait for open connections.
-      process.exit(0);
+      log(`${signal} again: exiting without waiting`);
+      process.exit(1);
     }
     stopping = true;
-    log(`${signal}: stopping`);
-    void Promise.all([app.close(), sample?.close()]).then(() => process.exit(0));
+    log(`${signal}: stopping; ${app.unanswered} request(s) under way get their answers`);
+    setTimeout(() => {
+      log(`still not closed after ${EXIT_DEADLINE_MS} ms: exiting`);
+      process.exit(1);
+    }, EXIT_DEADLINE_MS).unref();
+    void Promise.all([app.close(), sample?.close()]).then(() => {
+      log("stopped");
+      process.exit(0);
+    });
   };
-  process.on("SIGINT", () => stop("SIGINT"));
-  process.on("SIGTERM", () => stop("SIGTERM"));
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
 }
 
 main().catch((error: unknown) => {

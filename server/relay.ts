@@ -1,34 +1,17 @@
 import type { Agent, Dispatcher } from "undici";
-
-export type RelayErrorKind =
-  | "connect"
-  | "dns"
-  | "timeout"
-  | "too-many-redirects"
-  | "bad-redirect"
-  | "too-large"
-  | "protocol"
-  | "reset"
-  | "aborted"
-  | "failed";
-
-export class RelayError extends Error {
-  constructor(
-    readonly kind: RelayErrorKind,
-    message: string,
-  ) {
-    super(message);
-    this.name = "RelayError";
-  }
-}
+import { createGuardedConnector } from "./guardedConnect.js";
+import { decodeBody } from "./decodeBody.js";
+import { classify, RelayError } from "./relayError.js";
 
 export interface RelayLimits {
   maxRedirects: number;
   connectMs: number;
   answerMs: number;
   maxBodyBytes: number;
-  /** Open connections to one origin at most; more requests wait for one of them. */
-  maxConnections: number;
+  /** Upstream requests under way at most; each has a connection of its own. */
+  maxInFlight: number;
+  /** Relays waiting for one of those at most; beyond it a relay fails at once with "busy". */
+  maxQueued: number;
 }
 
 export interface UpstreamAnswer {
@@ -41,15 +24,20 @@ export interface UpstreamAnswer {
 export interface Exchange {
   /** Redirects followed, the whole body read; every failure comes out as a RelayError. */
   readonly answer: Promise<UpstreamAnswer>;
-  /** Ends the exchange; `answer` then fails with kind "aborted". */
+  /** Ends the exchange, queued or running; `answer` then fails with kind "aborted". */
   cancel(): void;
 }
 
 export interface Upstream {
-  /** One GET of the price document. */
-  get(): Exchange;
-  /** Ends every connection; exchanges still running end with kind "aborted". */
+  /** One GET of the price document, for as long as `wanted` says its browser is there. */
+  get(wanted: () => boolean): Exchange;
+  /** Ends every exchange, queued or running, with kind "shutdown", and every connection. */
   close(): Promise<void>;
+}
+
+export interface UpstreamOptions {
+  /** Sent as Via, so that a request that comes back to this server is known as its own. */
+  via: string;
 }
 
 const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
@@ -58,63 +46,78 @@ const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
  * Requests to `url` over connections kept open between requests. undici is loaded at the
  * first request: loading it costs some 15 MB, a quarter of what the server takes when idle.
  */
-export function createUpstream(url: string, limits: RelayLimits): Upstream {
-  const { origin, pathname, search } = new URL(url);
-  // An empty header list: undici adds only Host (and its connection handling).
-  const request: Dispatcher.DispatchOptions = { origin, path: pathname + search, method: "GET" };
+export function createUpstream(
+  url: string,
+  limits: RelayLimits,
+  options: UpstreamOptions,
+): Upstream {
+  const start = new URL(url);
   let agent: Agent | undefined;
-  let dispatcher: Dispatcher | undefined;
-  let loading: Promise<Dispatcher> | undefined;
+  let loading: Promise<Agent> | undefined;
   const load = () =>
-    (loading ??= import("undici").then(({ Agent, Pool, interceptors }) => {
+    (loading ??= import("undici").then(({ Agent, buildConnector }) => {
       agent = new Agent({
-        connections: limits.maxConnections,
+        connections: limits.maxInFlight,
         pipelining: 1,
-        connect: { timeout: limits.connectMs },
+        connect: createGuardedConnector(buildConnector({ timeout: limits.connectMs }), start),
         headersTimeout: limits.answerMs,
         bodyTimeout: limits.answerMs,
         keepAliveTimeout: 4_000,
         keepAliveMaxTimeout: 60_000,
-        // Called once for each origin the requests and their redirects reach. Agent turns a
-        // throw here into a request error, which is how a hop to an origin that is neither
-        // http nor https is refused before anything is connected; nothing is kept of it, so
-        // the next hop there is refused again.
-        factory: (target, options) => {
-          const protocol = new URL(String(target)).protocol;
-          if (protocol !== "http:" && protocol !== "https:") {
-            throw new RelayError("bad-redirect", `refused to follow a redirect to ${protocol}`);
-          }
-          return new Pool(target, options as ConstructorParameters<typeof Pool>[1]);
-        },
       });
-      dispatcher = agent.compose(interceptors.redirect({ maxRedirections: limits.maxRedirects }));
-      return dispatcher;
+      return agent;
     }));
 
-  const state = { closed: false };
-  return {
-    get() {
-      let exchange!: BodyCollector;
-      const answer = new Promise<UpstreamAnswer>((resolve, reject) => {
-        exchange = new BodyCollector(limits, state, resolve, reject);
-      });
-      if (state.closed) exchange.cancel();
-      else if (dispatcher) dispatcher.dispatch(request, exchange);
-      else {
-        load().then(
-          (loaded) => {
-            if (!exchange.settled) loaded.dispatch(request, exchange);
-          },
-          (error: unknown) => exchange.fail(error),
-        );
+  const state: RelayState = {
+    closed: false,
+    inFlight: 0,
+    // Only waiting exchanges are listed; running ones end with the agent when it is destroyed.
+    queue: new Set(),
+    limits,
+    headers: { "accept-encoding": "identity", via: options.via },
+    dispatch: (request, exchange) => {
+      const send = (loaded: Agent) => {
+        try {
+          loaded.dispatch(request, exchange);
+        } catch (error) {
+          exchange.fail(error);
+        }
+      };
+      if (agent) send(agent);
+      else load().then(send, (error: unknown) => exchange.fail(error));
+    },
+    next: () => {
+      state.inFlight--;
+      // Later, not now: browsers that left in the same burst as this one must be seen first,
+      // or their waiting relays would take the place and open a connection for nobody.
+      if (state.queue.size > 0 && !draining) {
+        draining = true;
+        setImmediate(drain);
       }
-      return { answer, cancel: () => exchange.cancel() };
+    },
+  };
+  let draining = false;
+  const drain = () => {
+    draining = false;
+    for (const waiting of state.queue) {
+      if (state.inFlight >= limits.maxInFlight) return;
+      state.queue.delete(waiting);
+      if (waiting.wanted()) waiting.begin();
+      else waiting.stop("aborted");
+    }
+  };
+  return {
+    get(wanted) {
+      let exchange!: RelayExchange;
+      const answer = new Promise<UpstreamAnswer>((resolve, reject) => {
+        exchange = new RelayExchange(start, state, wanted, resolve, reject);
+      });
+      exchange.admit();
+      return { answer, cancel: () => exchange.stop("aborted") };
     },
     async close() {
-      // Nothing lists the exchanges under way to cancel them here: a Set churned by every relay
-      // kept each one's objects alive past the young generation, for a fifth more CPU per
-      // relay. Destroying the agent fails them all at once.
       state.closed = true;
+      for (const waiting of [...state.queue]) waiting.stop("shutdown");
       if (loading === undefined) return;
       await loading.catch(() => {});
       await agent?.destroy().catch(() => {});
@@ -122,52 +125,108 @@ export function createUpstream(url: string, limits: RelayLimits): Upstream {
   };
 }
 
-/** Gathers one answer, enforcing the limits, and settles once. */
-class BodyCollector implements Dispatcher.DispatchHandler {
-  settled = false;
+interface RelayState {
+  closed: boolean;
+  inFlight: number;
+  queue: Set<RelayExchange>;
+  readonly limits: RelayLimits;
+  readonly headers: Record<string, string>;
+  dispatch(request: Dispatcher.DispatchOptions, exchange: RelayExchange): void;
+  /** A running exchange ended: its place goes to the longest waiting one. */
+  next(): void;
+}
+
+type Outcome = "timeout" | "aborted" | "shutdown" | "busy";
+
+const OUTCOME_MESSAGES: Record<Outcome, (limits: RelayLimits) => string> = {
+  timeout: (limits) => `no complete answer within ${limits.answerMs} ms`,
+  aborted: () => "the browser went away",
+  shutdown: () => "the app server is stopping",
+  busy: (limits) => `${limits.maxInFlight} requests under way and ${limits.maxQueued} waiting`,
+};
+
+/**
+ * One relay: waits for a place among the requests in flight, then follows redirects hop by
+ * hop, every hop's body counting toward the one size cap, and settles once.
+ */
+class RelayExchange implements Dispatcher.DispatchHandler {
+  private settled = false;
+  private running = false;
+  private timer: NodeJS.Timeout | undefined;
   private controller: Dispatcher.DispatchController | undefined;
-  private outcome: "timeout" | "aborted" | undefined;
+  private outcome: Outcome | undefined;
+  private url: URL;
+  private readonly visited: string[] = [];
+  private location: URL | undefined;
   private status = 0;
   private contentType: string | undefined;
+  private contentEncoding: string | undefined;
   private chunks: Buffer[] = [];
   private size = 0;
-  private readonly timer: NodeJS.Timeout;
 
   constructor(
-    private readonly limits: RelayLimits,
-    private readonly upstream: { readonly closed: boolean },
+    start: URL,
+    private readonly state: RelayState,
+    readonly wanted: () => boolean,
     private readonly resolve: (answer: UpstreamAnswer) => void,
     private readonly reject: (error: RelayError) => void,
   ) {
-    this.timer = setTimeout(() => this.stop("timeout"), limits.answerMs);
+    this.url = start;
   }
 
-  cancel(): void {
-    this.stop("aborted");
+  admit(): void {
+    const { state } = this;
+    if (state.closed) return this.stop("shutdown");
+    if (state.inFlight < state.limits.maxInFlight && state.queue.size === 0) return this.begin();
+    if (state.queue.size >= state.limits.maxQueued) return this.stop("busy");
+    state.queue.add(this);
+    // A relay that finds no place within the answer limit would only time out later.
+    this.timer = setTimeout(() => this.stop("busy"), state.limits.answerMs);
+  }
+
+  /** Takes a place among the requests in flight; the answer limit starts now. */
+  begin(): void {
+    clearTimeout(this.timer);
+    if (this.settled) return;
+    this.running = true;
+    this.state.inFlight++;
+    this.timer = setTimeout(() => this.stop("timeout"), this.state.limits.answerMs);
+    this.hop();
+  }
+
+  private hop(): void {
+    const { origin, pathname, search } = this.url;
+    this.state.dispatch(
+      { origin, path: pathname + search, method: "GET", headers: this.state.headers },
+      this,
+    );
+  }
+
+  /** Settles at once, whatever undici is doing: a waiting exchange has nothing to abort yet. */
+  stop(outcome: Outcome): void {
+    if (this.settled) return;
+    this.outcome = outcome;
+    this.state.queue.delete(this);
+    this.refuse(this.controller, new Error(outcome));
   }
 
   fail(error: unknown): void {
     if (this.settled) return;
-    this.settled = true;
-    clearTimeout(this.timer);
-    this.chunks = [];
-    if (this.outcome === "timeout") {
-      this.reject(
-        new RelayError("timeout", `no complete answer within ${this.limits.answerMs} ms`),
-      );
-    } else if (this.outcome === "aborted" || this.upstream.closed) {
-      this.reject(new RelayError("aborted", "the browser went away"));
+    this.settle();
+    const outcome = this.outcome ?? (this.state.closed ? "shutdown" : undefined);
+    if (outcome !== undefined) {
+      this.reject(new RelayError(outcome, OUTCOME_MESSAGES[outcome](this.state.limits)));
     } else this.reject(error instanceof RelayError ? error : classify(error));
   }
 
-  /**
-   * Settles at once, whatever undici is doing: a request still waiting for a connection, or
-   * between two hops of a redirect chain, has nothing to abort yet.
-   */
-  private stop(outcome: "timeout" | "aborted"): void {
-    if (this.settled) return;
-    this.outcome = outcome;
-    this.refuse(this.controller, new Error(outcome));
+  private settle(): void {
+    this.settled = true;
+    clearTimeout(this.timer);
+    this.chunks = [];
+    if (this.running) {
+      this.running = false;
+      this.state.next();
+    }
   }
 
   /** Ends the exchange with `error`; the connection of the hop under way goes with it. */
@@ -177,7 +236,6 @@ class BodyCollector implements Dispatcher.DispatchHandler {
   }
 
   onRequestStart(controller: Dispatcher.DispatchController): void {
-    // Each hop of a redirect chain starts anew.
     this.controller = controller;
     if (this.settled) controller.abort(new Error("settled"));
   }
@@ -187,44 +245,71 @@ class BodyCollector implements Dispatcher.DispatchHandler {
     statusCode: number,
     headers: Record<string, string | string[] | undefined>,
   ): void {
-    if (REDIRECT_STATUSES.has(statusCode) && headers["location"] !== undefined) {
-      // The interceptor hands back the redirect it refused to follow once the count is used up.
-      const message = `more than ${this.limits.maxRedirects} redirects (last status ${statusCode})`;
-      return this.refuse(controller, new RelayError("too-many-redirects", message));
+    if (this.settled) return controller.abort(new Error("settled"));
+    const location = headers["location"];
+    if (REDIRECT_STATUSES.has(statusCode) && location !== undefined) {
+      if (this.visited.length >= this.state.limits.maxRedirects) {
+        const message = `more than ${this.state.limits.maxRedirects} redirects (last status ${statusCode})`;
+        return this.refuse(controller, new RelayError("too-many-redirects", message));
+      }
+      const target = redirectTarget(this.url, location);
+      if (typeof target === "string") {
+        return this.refuse(controller, new RelayError("bad-redirect", target));
+      }
+      if (target.href === this.url.href || this.visited.includes(target.href)) {
+        const message = `redirect loop back to ${target.href}`;
+        return this.refuse(controller, new RelayError("too-many-redirects", message));
+      }
+      this.location = target;
+    } else if (statusCode === 502 && headers["x-relay-error"] === "loop") {
+      const message = "PRICE_SERVER leads back to this app server";
+      return this.refuse(controller, new RelayError("loop", message));
     }
     const declared = Number(headers["content-length"]);
-    if (Number.isFinite(declared) && declared > this.limits.maxBodyBytes) {
-      return this.refuse(
-        controller,
-        new RelayError("too-large", `declared body of ${declared} bytes`),
-      );
+    if (Number.isFinite(declared) && this.size + declared > this.state.limits.maxBodyBytes) {
+      const message = `declared body of ${declared} bytes`;
+      return this.refuse(controller, new RelayError("too-large", message));
     }
+    if (this.location !== undefined) return;
     const type = headers["content-type"];
+    const encoding = headers["content-encoding"];
     this.status = statusCode;
     this.contentType = Array.isArray(type) ? type.join(",") : type;
+    this.contentEncoding = Array.isArray(encoding) ? encoding.join(",") : encoding;
   }
 
   onResponseData(controller: Dispatcher.DispatchController, chunk: Buffer): void {
     if (this.settled) return;
     this.size += chunk.length;
-    if (this.size > this.limits.maxBodyBytes) {
+    if (this.size > this.state.limits.maxBodyBytes) {
       // The rest of this body is never read.
-      const message = `body over ${this.limits.maxBodyBytes} bytes`;
+      const message = `body over ${this.state.limits.maxBodyBytes} bytes`;
       return this.refuse(controller, new RelayError("too-large", message));
     }
-    this.chunks.push(chunk);
+    // A redirect's body is counted, never kept.
+    if (this.location === undefined) this.chunks.push(chunk);
   }
 
   onResponseEnd(): void {
     if (this.settled) return;
-    this.settled = true;
-    clearTimeout(this.timer);
+    if (this.location !== undefined) {
+      this.visited.push(this.url.href);
+      this.url = this.location;
+      this.location = undefined;
+      this.controller = undefined;
+      return this.hop();
+    }
     const { chunks, size } = this;
-    this.resolve({
-      status: this.status,
-      contentType: this.contentType,
-      body: chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size),
-    });
+    const raw = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
+    let body: Buffer;
+    try {
+      body = decodeBody(raw, this.contentEncoding, this.state.limits.maxBodyBytes);
+    } catch (error) {
+      return this.fail(error);
+    }
+    const answer = { status: this.status, contentType: this.contentType, body };
+    this.settle();
+    this.resolve(answer);
   }
 
   onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
@@ -232,71 +317,19 @@ class BodyCollector implements Dispatcher.DispatchHandler {
   }
 }
 
-const DNS_CODES = new Set(["ENOTFOUND", "EAI_AGAIN", "EAI_FAIL", "EAI_NODATA", "EAI_NONAME"]);
-const CONNECT_CODES = new Set([
-  "ECONNREFUSED",
-  "EHOSTUNREACH",
-  "ENETUNREACH",
-  "EHOSTDOWN",
-  "ENETDOWN",
-  "EADDRNOTAVAIL",
-  "EACCES",
-  "EPERM",
-]);
-const RESET_CODES = new Set(["ECONNRESET", "EPIPE", "ECONNABORTED", "UND_ERR_SOCKET"]);
-const TIMEOUT_CODES = new Set([
-  "ETIMEDOUT",
-  "UND_ERR_CONNECT_TIMEOUT",
-  "UND_ERR_HEADERS_TIMEOUT",
-  "UND_ERR_BODY_TIMEOUT",
-]);
-
-function classify(error: unknown): RelayError {
-  // undici wraps socket errors; the first recognisable code on the cause chain decides.
-  let current: unknown = error;
-  for (let depth = 0; current instanceof Error && depth < 5; depth++) {
-    if (current instanceof RelayError) return current;
-    if (/redirect loop/i.test(current.message)) {
-      return new RelayError("too-many-redirects", current.message);
-    }
-    // llhttp's verdicts; undici leaves their code unset.
-    if (current.name === "HTTPParserError") return new RelayError("protocol", describe(error));
-    const code = (current as { code?: unknown }).code;
-    if (typeof code === "string") {
-      const kind = kindOfCode(code);
-      if (kind) return new RelayError(kind, describe(error));
-    }
-    current = current.cause;
+/** Where a Location field leads, or why it is refused. */
+function redirectTarget(base: URL, location: string | string[]): URL | string {
+  if (Array.isArray(location)) return "more than one Location field";
+  let target: URL;
+  try {
+    target = new URL(location, base);
+  } catch {
+    return `a Location that is no URL: ${JSON.stringify(location.slice(0, 100))}`;
   }
-  return new RelayError("failed", describe(error));
-}
-
-function kindOfCode(code: string): RelayErrorKind | undefined {
-  if (DNS_CODES.has(code)) return "dns";
-  if (CONNECT_CODES.has(code)) return "connect";
-  if (TIMEOUT_CODES.has(code)) return "timeout";
-  if (RESET_CODES.has(code)) return "reset";
-  // A header block over undici's limit is an answer over a size cap too.
-  if (code === "UND_ERR_RES_EXCEEDED_MAX_SIZE" || code === "UND_ERR_HEADERS_OVERFLOW") {
-    return "too-large";
+  if (target.protocol !== "http:" && target.protocol !== "https:") {
+    return `refused to follow a redirect to ${target.protocol}`;
   }
-  if (
-    code.startsWith("HPE_") ||
-    code === "UND_ERR_RES_CONTENT_LENGTH_MISMATCH" ||
-    code === "UND_ERR_INFO" ||
-    code === "UND_ERR_NOT_SUPPORTED"
-  ) {
-    return "protocol";
-  }
-  // The request itself is fixed, so an argument undici rejects mid-exchange can only come from
-  // a Location: no URL at all, or one of a scheme it does not speak.
-  if (code === "ERR_INVALID_URL" || code === "UND_ERR_INVALID_ARG") return "bad-redirect";
-  return undefined;
-}
-
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const code = (error as { code?: unknown }).code;
-  const cause = error.cause instanceof Error ? ` (${error.cause.message})` : "";
-  return `${typeof code === "string" ? `${code}: ` : ""}${error.message}${cause}`;
+  if (target.username || target.password) return "a Location with a user or password";
+  target.hash = "";
+  return target;
 }

@@ -1,5 +1,6 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { pricePath } from "../src/price/pricePath.js";
 
 export interface SampleSource {
   origin: string;
@@ -23,7 +24,7 @@ function withCommas(value: number): string {
   return Math.round(value).toLocaleString("en-US");
 }
 
-export function sampleDocument(timeMs: number): string {
+function sampleDocument(timeMs: number): string {
   const gram18 = samplePrice(timeMs);
   const entry = (value: number) => ({ v: withCommas(value) });
   return JSON.stringify({
@@ -45,7 +46,7 @@ export async function startSampleSource(options: {
   const server = createServer((req, res) => {
     const path = (req.url ?? "").split("?")[0];
     res.setHeader("Cache-Control", "no-store");
-    if (path !== "/getPrice.php") {
+    if (path !== pricePath) {
       res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not Found\n");
       return;
     }

@@ -66,10 +66,13 @@ const NO_CACHE_PATHS = new Set(["/index.html", "/sw.js", "/manifest.webmanifest"
 const MAX_FILES = 2_000;
 const MAX_BYTES = 64 * 1024 * 1024;
 
+/** Files of the build that are for its makers, not for browsers: source maps, build reports. */
+const NOT_PUBLIC = /\.map$|^\/size-report\.json$/;
+
 /** Names that the request line carries unchanged: no escapes, nothing a parser would cut off. */
 const PLAIN_TARGET = /^[A-Za-z0-9._~!$&'()*+,;=:@/-]+$/;
 
-export function cacheControl(name: string): string {
+function cacheControl(name: string): string {
   if (name.startsWith("/assets/")) return "public, max-age=31536000, immutable";
   if (NO_CACHE_PATHS.has(name) || name.endsWith(".html")) return "no-cache";
   return "public, max-age=3600";
@@ -117,7 +120,7 @@ export function loadStaticTable(webRoot: string, options: StaticOptions): Static
   for (const name of names) {
     const base = /\.(br|gz)$/.exec(name) ? name.slice(0, -3) : undefined;
     if (base !== undefined && present.has(base)) continue;
-    if (options.reserved.has(name)) continue;
+    if (options.reserved.has(name) || NOT_PUBLIC.test(name)) continue;
     const type = TYPES[extname(name).toLowerCase()] ?? "application/octet-stream";
     const fixed: [string, string][] = [
       ...options.common,

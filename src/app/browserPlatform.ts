@@ -10,6 +10,8 @@ async function get(path: string): Promise<HttpAnswer> {
   const response = await fetch(path, { cache: "no-store", credentials: "omit" });
   const relayError = response.headers.get(relayErrorHeader);
   if (response.status === 502 && relayError !== null) {
+    // Unread, the body would keep the request open in the browser.
+    await response.body?.cancel();
     throw new TypeError(`price server unreachable (${relayError})`);
   }
   return {

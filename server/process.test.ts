@@ -1,0 +1,139 @@
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { makeWebRoot, send, startRawUpstream, until, type RawUpstream } from "./test/harness.js";
+import { rawFlood } from "./test/rawClients.js";
+
+// The built server as its own process, for what only a process shows: signals, and memory under
+// a flood with the heap capped so that a fault ends this test rather than the machine.
+
+let built: string;
+let site: ReturnType<typeof makeWebRoot>;
+
+beforeAll(() => {
+  // Inside the project, so that the built server finds its packages.
+  const cache = join(process.cwd(), "node_modules", ".cache");
+  mkdirSync(cache, { recursive: true });
+  built = mkdtempSync(join(cache, "velkor-built-"));
+  const tsc = join(process.cwd(), "node_modules", "typescript", "bin", "tsc");
+  const result = spawnSync(
+    process.execPath,
+    [tsc, "-p", "server/tsconfig.json", "--outDir", built],
+    {
+      encoding: "utf8",
+    },
+  );
+  if (result.status !== 0) throw new Error(`tsc failed: ${result.stdout}${result.stderr}`);
+  site = makeWebRoot({ "index.html": `<!doctype html><p>${"INDEX ".repeat(2_000)}</p>` });
+}, 60_000);
+afterAll(() => {
+  rmSync(built, { recursive: true, force: true });
+  site.remove();
+});
+
+interface Child {
+  process: ChildProcess;
+  url: string;
+  output: () => string;
+  exited: Promise<number | null>;
+}
+
+async function startChild(priceServer: string, nodeOptions: string[] = []): Promise<Child> {
+  const child = spawn(process.execPath, [...nodeOptions, join(built, "server", "main.js")], {
+    env: {
+      PATH: process.env["PATH"],
+      PORT: "0",
+      HOST: "127.0.0.1",
+      PRICE_SERVER: priceServer,
+      WEB_ROOT: site.webRoot,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
+  await until(() => /listening on (http:\S+)/.test(output) || child.exitCode !== null, 10_000);
+  const url = /listening on (http:\S+)/.exec(output)?.[1];
+  if (url === undefined) throw new Error(`the server did not start: ${output}`);
+  return { process: child, url, output: () => output, exited };
+}
+
+function rssMegabytes(pid: number): number {
+  const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return Number(match?.[1] ?? 0) / 1024;
+}
+
+describe("the server process", () => {
+  let upstream: RawUpstream;
+  beforeAll(async () => {
+    upstream = await startRawUpstream(() => {});
+  });
+  afterAll(() => upstream.close());
+
+  test("holds memory and keeps answering / under a flood of pipelined requests nobody reads", async () => {
+    const child = await startChild(upstream.origin, ["--max-old-space-size=64"]);
+    try {
+      const port = Number(new URL(child.url).port);
+      const burst = "GET / HTTP/1.1\r\nHost: x\r\n\r\n".repeat(2_400);
+      let peak = 0;
+      const latencies: number[] = [];
+      for (let wave = 0; wave < 3; wave++) {
+        const flood = await rawFlood(port, 200, burst, { closeAfterMs: 1_500 });
+        for (let step = 0; step < 5; step++) {
+          const began = Date.now();
+          expect((await send(child.url, "/")).status).toBe(200);
+          latencies.push(Date.now() - began);
+          peak = Math.max(peak, rssMegabytes(child.process.pid!));
+          await new Promise((done) => setTimeout(done, 100));
+        }
+        await flood.closed;
+      }
+      expect(child.process.exitCode).toBe(null);
+      expect(Math.max(...latencies)).toBeLessThan(1_000);
+      expect(peak).toBeLessThan(200);
+    } finally {
+      child.process.kill("SIGKILL");
+      await child.exited;
+    }
+  }, 30_000);
+
+  test("SIGTERM, SIGINT and SIGHUP: every held relay gets 502 shutdown, then the process exits", async () => {
+    const outcomes = await Promise.all(
+      (["SIGTERM", "SIGINT", "SIGHUP"] as const).map(async (signal) => {
+        const child = await startChild(upstream.origin);
+        const relays = Array.from({ length: 10 }, () =>
+          send(child.url, "/getPrice.php").then(
+            (answer) => `${answer.status} ${String(answer.headers["x-relay-error"])}`,
+            () => "cut",
+          ),
+        );
+        await until(
+          () => child.output().includes("listening") && upstream.busySockets >= 10,
+          5_000,
+        ).catch(() => {});
+        await new Promise((done) => setTimeout(done, 200));
+        const began = Date.now();
+        child.process.kill(signal);
+        const code = await child.exited;
+        return {
+          signal,
+          code,
+          quick: Date.now() - began < 5_000,
+          answers: await Promise.all(relays),
+          logged: child.output().includes(`${signal}: stopping`),
+        };
+      }),
+    );
+    for (const outcome of outcomes) {
+      expect(outcome).toEqual({
+        signal: outcome.signal,
+        code: 0,
+        quick: true,
+        answers: Array(10).fill("502 shutdown"),
+        logged: true,
+      });
+    }
+  }, 30_000);
+});
