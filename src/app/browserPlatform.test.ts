@@ -1,5 +1,6 @@
 import { afterEach, expect, test, vi } from "vitest";
 import { createBrowserPlatform } from "./browserPlatform";
+import { Toasts } from "./toast/toast";
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -32,7 +33,10 @@ test.each([
   async (status, headers, outcome) => {
     const { state, response } = trackedAnswer(status, headers);
     vi.stubGlobal("fetch", async () => response);
-    const result = createBrowserPlatform(() => {})
+    const result = createBrowserPlatform(
+      () => {},
+      new Toasts({ displayMs: 2000, dismissOnTap: false, mask: false }),
+    )
       .get("/getPrice.php")
       .then(
         () => "answers",
