@@ -177,7 +177,11 @@ test.describe("result card", () => {
 });
 
 test.describe("refresh", () => {
-  test("ticks every 300 s from set-up, each with a download, a log line and a toast", async ({
+  const updated = "قیمت روز طلا بروز شد";
+  const notUpdated = "قیمت روز طلا بروز نشد";
+  const refused = "در اتصال به سرور مشکلی بوجود آمده است";
+
+  test("ticks every 300 s from set-up; each toast says what its download brought", async ({
     page,
     priceServer,
     consoleLines,
@@ -193,7 +197,7 @@ test.describe("refresh", () => {
 
     priceServer.respond({ body: '{"gold":{"gold_18k":{"v":"2,400,000"}}}' });
     await page.clock.runFor(1_000);
-    await expect(page.getByTestId("toast")).toHaveText("قیمت روز طلا بروز شد");
+    await expect(page.getByTestId("toast")).toHaveText(updated);
     await expect(page.getByTestId("toast-mask")).toBeVisible();
     await expect(page.getByTestId("price-value")).toHaveText("2,405,000");
     expect(consoleLines.slice(-3)).toEqual([
@@ -202,10 +206,45 @@ test.describe("refresh", () => {
       "zanol in server",
     ]);
 
-    priceServer.down();
-    await page.clock.runFor(600_000);
-    await expect.poll(refreshes).toBe(3);
-    await expect(page.getByTestId("toast")).toHaveText("قیمت روز طلا بروز شد");
-    await expect(page.getByTestId("price-value")).toHaveText("2,405,000");
+    const ticks: Array<{ prepare: () => void; toast: string }> = [
+      { prepare: () => priceServer.down(), toast: notUpdated },
+      { prepare: () => priceServer.up(), toast: updated },
+      { prepare: () => priceServer.respond({ status: 500, body: "busy" }), toast: refused },
+      {
+        prepare: () => priceServer.respond({ body: '{"gold":{"gold_18k":{}}}' }),
+        toast: notUpdated,
+      },
+      {
+        prepare: () => priceServer.respond({ body: '{"gold":{"gold_18k":{"v":"-"}}}' }),
+        toast: notUpdated,
+      },
+    ];
+    for (const [index, { prepare, toast }] of ticks.entries()) {
+      // Let the last toast go first, so that the one asserted is this tick's.
+      await page.clock.runFor(10_000);
+      await expect(page.getByTestId("toast")).toHaveCount(0);
+      prepare();
+      await page.clock.runFor(290_000);
+      await expect.poll(refreshes).toBe(index + 2);
+      await expect(page.getByTestId("toast")).toHaveText(toast);
+      await expect(page.getByTestId("toast")).toHaveCount(1);
+      if (index === 0) await expect(page.getByTestId("price-value")).toHaveText("2,405,000");
+    }
+  });
+
+  test("a tick during the set-up download is judged by its own download alone", async ({
+    page,
+    priceServer,
+  }) => {
+    await page.clock.install();
+    const release = priceServer.hold();
+    await page.goto("/");
+    await priceServer.waitForRequests(1);
+    priceServer.respond({ body: "[1]" });
+    await page.clock.runFor(300_000);
+    await priceServer.waitForRequests(2);
+    release();
+    await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
+    await expect(page.getByTestId("toast")).toHaveText(notUpdated);
   });
 });

@@ -13,6 +13,8 @@ function startPage() {
   return { platform, state };
 }
 
+const encode = (text: string) => new TextEncoder().encode(text);
+
 const priceFields = ({ price }: PageState) => ({
   rawPriceValue: price.rawPriceValue,
   goldPrice: price.goldPrice,
@@ -110,6 +112,20 @@ describe("downloads", () => {
     expect(platform.errors).toEqual([]);
   });
 
+  test("a price is marked as a sample while the app server says its sample source sent it", async () => {
+    const { platform, state } = startPage();
+    const sample = { headers: { "X-Price-Source": "sample" } };
+    await platform.answer(priceDocument("2,345,000"), sample);
+    expect(state.price.fromSampleSource).toBe(true);
+    // A refusal or an unreadable document brings no price, so the shown price keeps its mark.
+    void state.downloadPrice();
+    await platform.answer(priceDocument("n/a"));
+    expect(state.price.fromSampleSource).toBe(true);
+    void state.downloadPrice();
+    await platform.answer(priceDocument("2,400,000"));
+    expect(state.price.fromSampleSource).toBe(false);
+  });
+
   test("the answer that arrives last wins, whichever request went first", async () => {
     const { platform, state } = startPage();
     void state.downloadPrice();
@@ -125,10 +141,14 @@ describe("downloads", () => {
 });
 
 describe("refresh", () => {
-  test("a tick starts a download, logs, then shows the alert toast", () => {
-    const { platform } = startPage();
+  function tick(platform: FakePlatform): void {
     const [timer] = platform.timers.values();
     timer!.tick();
+  }
+
+  test("a tick starts a download, then logs; no toast until the download has its outcome", () => {
+    const { platform } = startPage();
+    tick(platform);
     expect(platform.lines).toEqual([
       "zanol in server TOP ",
       "zanol in server TOP ",
@@ -136,7 +156,50 @@ describe("refresh", () => {
     ]);
     expect(platform.pending).toHaveLength(2);
     expect(platform.renders).toBe(1);
-    expect(platform.toasts).toEqual([{ text: texts.refreshToast, options: alertToast }]);
+    expect(platform.toasts).toEqual([]);
+  });
+
+  const updated = { text: texts.refreshToast, options: alertToast };
+  const notUpdated = { text: texts.refreshFailedToast, options: alertToast };
+  const refused = { text: texts.refusalToast, options: alertToast };
+  test.each([
+    ["a price read", priceDocument("2,400,000"), {}, [updated], "2,405,000"],
+    ["a refusal", "busy", { status: 503, contentType: "text/plain" }, [refused], "2,350,000"],
+    ["a failed exchange", undefined, {}, [notUpdated], "2,350,000"],
+    ["a body that is no JSON object", "[1]", {}, [notUpdated], "2,350,000"],
+    ["a price that is no number", priceDocument("n/a"), {}, [notUpdated], "2,350,000"],
+    ["a document without a price", '{"gold":{}}', {}, [notUpdated], "2,350,000"],
+  ])("%s: the tick's toast says what it brought", async (_name, body, options, toasts, shown) => {
+    const { platform, state } = startPage();
+    await platform.answer(priceDocument("2,345,000"));
+    tick(platform);
+    if (body === undefined) await platform.fail();
+    else await platform.answer(body, options);
+    expect(platform.toasts).toEqual(toasts);
+    expect(state.price.priceText).toBe(shown);
+  });
+
+  test("only the tick's own download decides its toast, in whichever order they end", async () => {
+    for (const tickFirst of [false, true]) {
+      const { platform, state } = startPage();
+      tick(platform);
+      const [setUpDownload, tickDownload] = platform.pending.splice(0);
+      const settle = () => new Promise((resolve) => setTimeout(resolve));
+      const ends = [
+        async () => {
+          setUpDownload!.resolve(httpAnswer(200, "application/json", encode(priceDocument("1"))));
+          await settle();
+        },
+        async () => {
+          tickDownload!.reject(new TypeError("Failed to fetch"));
+          await settle();
+        },
+      ];
+      if (tickFirst) ends.reverse();
+      for (const end of ends) await end();
+      expect(platform.toasts).toEqual([notUpdated]);
+      expect(state.price.priceText).toBe("5,001");
+    }
   });
 });
 

@@ -58,9 +58,15 @@ export class PageState {
   }
 
   private refresh(): void {
-    this.redraw(() => void this.downloadPrice());
+    let download!: Promise<DownloadOutcome>;
+    this.redraw(() => (download = this.downloadPrice()));
     this.platform.log("refresh price");
-    this.platform.showToast(texts.refreshToast, alertToast);
+    // Said only once the download has its outcome: a shop must never read "updated" over a
+    // price that the download did not bring. A refusal has its own toast already.
+    void download.then(({ kind }) => {
+      if (kind === "written") this.platform.showToast(texts.refreshToast, alertToast);
+      else if (kind !== "refused") this.platform.showToast(texts.refreshFailedToast, alertToast);
+    });
   }
 
   turnResultCard(): void {

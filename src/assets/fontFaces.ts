@@ -19,6 +19,7 @@ const textsOf = {
     "extraAmountHint",
     "calculate",
     "finalPriceLabel",
+    "samplePriceMark",
   ],
   KalemehBold: ["pageTitle", "entryHeading"],
   // The default family of the page: toasts and anything that names no family land here.
@@ -28,6 +29,7 @@ const textsOf = {
     "requiredStar",
     "refusalToast",
     "refreshToast",
+    "refreshFailedToast",
     "entriesMissingToast",
   ],
 } as const satisfies Record<Family, readonly TextKey[]>;

@@ -5,6 +5,9 @@ import { pricePath } from "./pricePath";
 
 export const refreshPeriodMs = 300_000;
 
+/** Set by the app server on answers of its bundled sample source. */
+export const priceSourceHeader = "X-Price-Source";
+
 /** What the price feed needs of the world around it. */
 export interface PriceFeedPlatform {
   /** GET of a path on the price server; rejects when the exchange fails. */
@@ -29,6 +32,8 @@ export class PriceFeed implements PriceFields {
   goldPrice = 0;
   rawPriceValue: unknown = undefined;
   priceText: string | undefined = undefined;
+  /** The app server said that the price written last came from its sample source, not a market. */
+  fromSampleSource = false;
   private refreshTimer: number | undefined = undefined;
 
   constructor(private readonly platform: PriceFeedPlatform) {}
@@ -60,6 +65,7 @@ export class PriceFeed implements PriceFields {
     this.platform.log("zanol in server");
     try {
       applyPriceDocument(this, document);
+      this.fromSampleSource = answer.headers.get(priceSourceHeader) === "sample";
       return { kind: "written" };
     } catch (error) {
       this.platform.log(`error in parse data ${String(error)}`);

@@ -4,12 +4,19 @@ import "./PriceCard.css";
 interface Props {
   rawPriceValue: unknown;
   priceText: string | undefined;
+  /** The price shown is the app server's invented sample, not the market's. */
+  sample: boolean;
 }
 
-export function PriceCard({ rawPriceValue, priceText }: Props) {
+export function PriceCard({ rawPriceValue, priceText, sample }: Props) {
   const offline = rawPriceValue === undefined;
   return (
     <section class="card price-card" data-testid="price-card">
+      {sample && !offline && priceText !== undefined && (
+        <p class="price-sample-mark" data-testid="sample-price-mark">
+          {texts.samplePriceMark}
+        </p>
+      )}
       <div class="card-row">
         <p class="price-label-group">
           <span class="price-label">{texts.priceLabel}</span>

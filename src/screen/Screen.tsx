@@ -10,7 +10,11 @@ export function Screen({ state }: { state: ScreenState }) {
   return (
     <main class="screen">
       <h1 class="screen-title">{texts.pageTitle}</h1>
-      <PriceCard rawPriceValue={state.price.rawPriceValue} priceText={state.price.priceText} />
+      <PriceCard
+        rawPriceValue={state.price.rawPriceValue}
+        priceText={state.price.priceText}
+        sample={state.price.fromSampleSource}
+      />
       <EntryCard state={state} />
       <ResultCard
         finalPrice={state.finalPrice}

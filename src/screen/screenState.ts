@@ -4,7 +4,11 @@ import type { Face } from "./FlipCard";
 
 /** What the screen description reads of the page state, and the handlers it binds. */
 export interface ScreenState {
-  readonly price: { readonly rawPriceValue: unknown; readonly priceText: string | undefined };
+  readonly price: {
+    readonly rawPriceValue: unknown;
+    readonly priceText: string | undefined;
+    readonly fromSampleSource: boolean;
+  };
   readonly finalPrice: number;
   readonly resultFace: Face;
   readonly fields: EntryTexts<TextHolder>;

@@ -20,6 +20,8 @@ export const texts = {
   finalPriceLabel: "قیمت نهایی",
   refusalToast: "در اتصال به سرور مشکلی بوجود آمده است",
   refreshToast: "قیمت روز طلا بروز شد",
+  refreshFailedToast: "قیمت روز طلا بروز نشد",
+  samplePriceMark: "قیمت نمونه",
   entriesMissingToast: "لطفا ورودی های خود را چک کنید",
 } as const;
 

@@ -57,10 +57,14 @@ export class FakePlatform implements Platform {
   /** Answers the oldest download still waiting, and lets its handling run. */
   async answer(
     body: string | Uint8Array,
-    { status = 200, contentType = "application/json; charset=utf-8" as string | null } = {},
+    {
+      status = 200,
+      contentType = "application/json; charset=utf-8" as string | null,
+      headers = {} as Record<string, string>,
+    } = {},
   ): Promise<void> {
     const bytes = typeof body === "string" ? new TextEncoder().encode(body) : body;
-    this.pending.shift()!.resolve(httpAnswer(status, contentType, bytes));
+    this.pending.shift()!.resolve(httpAnswer(status, contentType, bytes, headers));
     await new Promise((resolve) => setTimeout(resolve));
   }
 
