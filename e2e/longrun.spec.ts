@@ -141,7 +141,7 @@ test("a thousand refreshes and presses, the price server up and down by turns", 
   await wage.pressSequentially("20");
 
   // Only runFor moves the page's time from here on; it goes to 10 s before the next refresh,
-  // so that each 300 s step holds one refresh and its toast's whole life.
+  // so that each 300 s step holds one refresh, its download, and its toast's whole life.
   const startedAt = await page.evaluate(
     () => (window as unknown as { refreshStartedAt: number }).refreshStartedAt,
   );
@@ -174,8 +174,11 @@ test("a thousand refreshes and presses, the price server up and down by turns", 
     if (round % 2 === 0) priceServer.down();
     else priceServer.up();
     const before = outcomes;
-    await page.clock.runFor(PERIOD_MS);
+    // The tick, then its download's outcome and the toast that tells it, then that toast's
+    // whole life before the press.
+    await page.clock.runFor(10_000);
     await settled(before + 1);
+    await page.clock.runFor(PERIOD_MS - 10_000);
     await press();
     await settled(before + 2);
   }
