@@ -12,11 +12,6 @@ export function PriceCard({ rawPriceValue, priceText, sample }: Props) {
   const offline = rawPriceValue === undefined;
   return (
     <section class="card price-card" data-testid="price-card">
-      {sample && !offline && priceText !== undefined && (
-        <p class="price-sample-mark" data-testid="sample-price-mark">
-          {texts.samplePriceMark}
-        </p>
-      )}
       <div class="card-row">
         <p class="price-label-group">
           <span class="price-label">{texts.priceLabel}</span>
@@ -33,6 +28,11 @@ export function PriceCard({ rawPriceValue, priceText, sample }: Props) {
             {offline ? texts.offline : (priceText ?? "")}
           </span>
           <span class="unit price-unit">{texts.tomanUnit}</span>
+          {sample && !offline && priceText !== undefined && (
+            <span class="price-sample-mark" data-testid="sample-price-mark">
+              {texts.samplePriceMark}
+            </span>
+          )}
         </p>
       </div>
     </section>
