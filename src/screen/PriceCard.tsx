@@ -10,6 +10,7 @@ interface Props {
 
 export function PriceCard({ rawPriceValue, priceText, sample }: Props) {
   const offline = rawPriceValue === undefined;
+  const marked = sample && !offline && priceText !== undefined;
   return (
     <section class="card price-card" data-testid="price-card">
       <div class="card-row">
@@ -17,7 +18,7 @@ export function PriceCard({ rawPriceValue, priceText, sample }: Props) {
           <span class="price-label">{texts.priceLabel}</span>
           <span class="unit price-unit">{texts.perGramUnit}</span>
         </p>
-        <p class="price-value-group" aria-live="polite">
+        <p class={marked ? "price-value-group marked" : "price-value-group"} aria-live="polite">
           {/* A new element when the kind of text changes: its size changes with it, and a text
               that changes size in place counts as a layout shift. */}
           <span
@@ -28,7 +29,7 @@ export function PriceCard({ rawPriceValue, priceText, sample }: Props) {
             {offline ? texts.offline : (priceText ?? "")}
           </span>
           <span class="unit price-unit">{texts.tomanUnit}</span>
-          {sample && !offline && priceText !== undefined && (
+          {marked && (
             <span class="price-sample-mark" data-testid="sample-price-mark">
               {texts.samplePriceMark}
             </span>
