@@ -26,8 +26,7 @@ const require = createRequire(import.meta.url);
 export function fontsPlugin(faces: readonly FontFamilyAsset[] = fontFaces): Plugin[] {
   let config: ResolvedConfig;
   let fonts: Promise<SubsetFont[]> | undefined;
-  const load = () =>
-    (fonts ??= buildFonts(faces, config, (message) => config.logger.warn(message)));
+  const load = () => (fonts ??= buildFonts(faces, config));
   const publicPath = (font: SubsetFont) => config.base + font.fileName;
 
   const main: Plugin = {
@@ -105,7 +104,6 @@ export function fontFaceCss(list: readonly SubsetFont[], url: (font: SubsetFont)
 export async function buildFonts(
   faces: readonly FontFamilyAsset[],
   config: Pick<ResolvedConfig, "root" | "build">,
-  warn: (message: string) => void,
 ): Promise<SubsetFont[]> {
   const packageDir = path.dirname(require.resolve("vazirmatn/package.json"));
   const cacheDir = path.join(config.root, "node_modules", ".cache", "velkor-fonts");
@@ -115,10 +113,6 @@ export async function buildFonts(
     faces.map(async (face) => {
       const source = await readFile(path.join(packageDir, face.source));
       const characters = uniqueCharacters(face.text);
-      const missing = missingCharacters(source, characters);
-      if (missing) {
-        warn(`[velkor:fonts] ${face.source} has no glyph for ${missing}; a system font draws it`);
-      }
       const key = createHash("sha256")
         .update(JSON.stringify([toolVersion, characters, keptFontFeatures]))
         .update(source)
@@ -158,70 +152,4 @@ export async function buildFonts(
 
 function uniqueCharacters(text: string): string {
   return [...new Set(text)].sort((a, b) => a.codePointAt(0)! - b.codePointAt(0)!).join("");
-}
-
-/** The characters the font's Unicode cmap does not map, as text with their code points. */
-function missingCharacters(font: Buffer, characters: string): string {
-  const mapped = cmapCodePoints(font);
-  return [...characters]
-    .filter((c) => !mapped.has(c.codePointAt(0)!))
-    .map((c) => `"${c}" (U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")})`)
-    .join(", ");
-}
-
-/** Code points of the best Unicode subtable (format 12, else format 4) of a TrueType font. */
-export function cmapCodePoints(font: Buffer): Set<number> {
-  const tableCount = font.readUInt16BE(4);
-  let cmap = -1;
-  for (let i = 0; i < tableCount; i++) {
-    const record = 12 + 16 * i;
-    if (font.toString("latin1", record, record + 4) === "cmap")
-      cmap = font.readUInt32BE(record + 8);
-  }
-  if (cmap < 0) throw new Error("font has no cmap table");
-  let format4 = -1;
-  let format12 = -1;
-  const subtables = font.readUInt16BE(cmap + 2);
-  for (let i = 0; i < subtables; i++) {
-    const platform = font.readUInt16BE(cmap + 4 + 8 * i);
-    const encoding = font.readUInt16BE(cmap + 6 + 8 * i);
-    const at = cmap + font.readUInt32BE(cmap + 8 + 8 * i);
-    const unicode = platform === 0 || (platform === 3 && (encoding === 1 || encoding === 10));
-    if (!unicode) continue;
-    const format = font.readUInt16BE(at);
-    if (format === 12) format12 = at;
-    if (format === 4) format4 = at;
-  }
-  const points = new Set<number>();
-  if (format12 >= 0) {
-    const groups = font.readUInt32BE(format12 + 12);
-    for (let g = 0; g < groups; g++) {
-      const at = format12 + 16 + 12 * g;
-      const end = font.readUInt32BE(at + 4);
-      for (let cp = font.readUInt32BE(at); cp <= end; cp++) points.add(cp);
-    }
-    return points;
-  }
-  if (format4 < 0) throw new Error("font has no Unicode cmap subtable");
-  const segments = font.readUInt16BE(format4 + 6) / 2;
-  const ends = format4 + 14;
-  const starts = ends + 2 * segments + 2;
-  const deltas = starts + 2 * segments;
-  const rangeOffsets = deltas + 2 * segments;
-  for (let s = 0; s < segments; s++) {
-    const start = font.readUInt16BE(starts + 2 * s);
-    const end = font.readUInt16BE(ends + 2 * s);
-    const delta = font.readUInt16BE(deltas + 2 * s);
-    const rangeOffset = font.readUInt16BE(rangeOffsets + 2 * s);
-    for (let cp = start; cp <= end && cp !== 0xffff; cp++) {
-      let glyph: number;
-      if (rangeOffset === 0) glyph = (cp + delta) & 0xffff;
-      else {
-        glyph = font.readUInt16BE(rangeOffsets + 2 * s + rangeOffset + 2 * (cp - start));
-        if (glyph !== 0) glyph = (glyph + delta) & 0xffff;
-      }
-      if (glyph !== 0) points.add(cp);
-    }
-  }
-  return points;
 }

@@ -37,9 +37,12 @@ async function precache(): Promise<void> {
   const cache = await caches.open(CACHE);
   await Promise.all(
     [...shell].map(async (url) => {
-      const kept = IMMUTABLE.test(url) ? await caches.match(url, { ignoreVary: true }) : undefined;
-      // "reload": the HTTP cache may still hold the previous build's page.
-      const response = kept ?? (await fetch(url, { cache: "reload" }));
+      const immutable = IMMUTABLE.test(url);
+      const kept = immutable ? await caches.match(url, { ignoreVary: true }) : undefined;
+      // The page that registered this worker has just loaded these files: a hashed file comes
+      // from the HTTP cache as it is, and the page is revalidated, which costs a 304 and not
+      // its bytes unless it changed.
+      const response = kept ?? (await fetch(url, { cache: immutable ? "default" : "no-cache" }));
       if (!response.ok) throw new Error(`precache ${url}: HTTP ${response.status}`);
       await cache.put(url, response);
     }),
