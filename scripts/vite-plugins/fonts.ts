@@ -2,8 +2,9 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
+import * as harfbuzz from "harfbuzzjs";
 import subsetFont from "subset-font";
-import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from "vite";
+import type { Plugin, ResolvedConfig } from "vite";
 import { fontFaces, keptFontFeatures, type FontFamilyAsset } from "../../src/assets/fontFaces.ts";
 
 export interface SubsetFont {
@@ -15,13 +16,19 @@ export interface SubsetFont {
   fileName: string;
   bytes: Buffer;
   characters: string;
+  /** The line box of the face, in ems: what the browser lays out with `line-height: normal`. */
+  metrics: { ascent: number; descent: number; lineGap: number };
+  fallback: FontFamilyAsset["fallback"];
 }
 
 const require = createRequire(import.meta.url);
 
 /**
  * Subsets the page's font families to the characters of their texts, emits them as hashed
- * WOFF2 assets and puts preload links and the @font-face rules into index.html.
+ * WOFF2 assets and puts the @font-face rules into index.html. The page from the network does
+ * not preload them: Chromium holds the first frame for preloaded fonts, and on a first visit
+ * they arrive a round trip after the page. The service worker's copy of the page preloads
+ * them, from its cache.
  */
 export function fontsPlugin(faces: readonly FontFamilyAsset[] = fontFaces): Plugin[] {
   let config: ResolvedConfig;
@@ -52,23 +59,6 @@ export function fontsPlugin(faces: readonly FontFamilyAsset[] = fontFaces): Plug
         }, next);
       });
     },
-    transformIndexHtml: {
-      // Early, so that the preloads come before the script and stylesheet Vite adds.
-      order: "pre",
-      async handler() {
-        return (await load()).map((font): HtmlTagDescriptor => ({
-          tag: "link",
-          attrs: {
-            rel: "preload",
-            as: "font",
-            type: "font/woff2",
-            crossorigin: true,
-            href: publicPath(font),
-          },
-          injectTo: "head",
-        }));
-      },
-    },
   };
   const rules: Plugin = {
     name: "velkor:fonts-rules",
@@ -84,22 +74,33 @@ export function fontsPlugin(faces: readonly FontFamilyAsset[] = fontFaces): Plug
   return [main, rules];
 }
 
-// `optional`: with the fonts preloaded, the browser holds the first frame until they are in
-// (about 100 ms at most) and then never swaps faces, so nothing on the page ever moves. `block`
-// and `swap` both lay the page out with a fallback face first and reflow it when the real one
-// lands. On a slow first visit past that window the page keeps a fallback face for that visit;
-// the service worker has the fonts from the next open on.
+// `swap` with a fallback face of matched metrics: the first frame is drawn at once in the local
+// face, and when the file arrives the text takes the own face in the same boxes. `optional`
+// held the first frame of a cold visit for up to 100 ms. Later opens have the files from the
+// service worker before the first frame.
 export function fontFaceCss(list: readonly SubsetFont[], url: (font: SubsetFont) => string) {
+  const percent = (value: number) => `${+(value * 100).toFixed(2)}%`;
   return list
-    .flatMap((font) =>
-      [font.family, ...font.aliases].map(
-        (family) =>
-          `@font-face{font-family:"${family}";src:url(${url(font)}) format("woff2");` +
-          `font-weight:${font.weight};font-style:normal;font-display:optional}`,
-      ),
-    )
+    .flatMap((font) => {
+      const { ascent, descent, lineGap } = font.metrics;
+      const scale = font.fallback.sizeAdjust;
+      // The overrides apply to the adjusted size, so they are divided by the adjustment.
+      const fallback =
+        `src:${font.fallback.local.map((name) => `local("${name}")`).join(",")};` +
+        `size-adjust:${percent(scale)};ascent-override:${percent(ascent / scale)};` +
+        `descent-override:${percent(descent / scale)};line-gap-override:${percent(lineGap / scale)}`;
+      return [font.family, ...font.aliases].flatMap((family) => [
+        `@font-face{font-family:"${family}";src:url(${url(font)}) format("woff2");` +
+          `font-weight:${font.weight};font-style:normal;font-display:swap}`,
+        `@font-face{font-family:"${fallbackFamily(family)}";${fallback};` +
+          `font-weight:${font.weight};font-style:normal}`,
+      ]);
+    })
     .join("");
 }
+
+/** The family name of a family's fallback face, as the font stacks of the page's CSS name it. */
+const fallbackFamily = (family: string) => `${family} fallback`;
 
 export async function buildFonts(
   faces: readonly FontFamilyAsset[],
@@ -113,6 +114,7 @@ export async function buildFonts(
     faces.map(async (face) => {
       const source = await readFile(path.join(packageDir, face.source));
       const characters = uniqueCharacters(face.text);
+      const metrics = lineBox(source);
       const key = createHash("sha256")
         .update(JSON.stringify([toolVersion, characters, keptFontFeatures]))
         .update(source)
@@ -145,6 +147,8 @@ export async function buildFonts(
         fileName: path.posix.join(config.build.assetsDir, `${face.family}-${hash}.woff2`),
         bytes,
         characters,
+        metrics,
+        fallback: face.fallback,
       };
     }),
   );
@@ -152,4 +156,15 @@ export async function buildFonts(
 
 function uniqueCharacters(text: string): string {
   return [...new Set(text)].sort((a, b) => a.codePointAt(0)! - b.codePointAt(0)!).join("");
+}
+
+/** The face's ascent, descent and line gap in ems, as the browser's text stack reads them. */
+function lineBox(source: Buffer): SubsetFont["metrics"] {
+  const face = new harfbuzz.Face(new harfbuzz.Blob(source));
+  const { ascender, descender, lineGap } = new harfbuzz.Font(face).hExtents();
+  return {
+    ascent: ascender / face.upem,
+    descent: -descender / face.upem,
+    lineGap: lineGap / face.upem,
+  };
 }

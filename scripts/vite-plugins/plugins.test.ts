@@ -55,6 +55,13 @@ describe("first-load files of a built page", () => {
       [],
     ],
     ["inline script", "<script>var a=1</script>", "/", []],
+    [
+      "fonts of inline @font-face rules, ours only",
+      '<style>@font-face{src:url(/assets/K-1.woff2) format("woff2")}' +
+        "@font-face{src:url('https://cdn.example/x.woff2')}</style>",
+      "/",
+      ["assets/K-1.woff2"],
+    ],
   ])("%s", (_name, html, base, expected) => {
     expect(htmlReferences(html, base)).toEqual(expected);
   });

@@ -130,6 +130,14 @@ export function htmlReferences(html: string, base: string): string[] {
     if (url.startsWith(base)) url = url.slice(base.length);
     refs.push(url.replace(/^\.?\//, "").split(/[?#]/)[0]!);
   }
+  // Fonts of the inline @font-face rules: the first frame's text asks for them.
+  for (const [, css] of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) {
+    for (const [, url] of css!.matchAll(/url\(\s*["']?([^"')]+\.woff2)["']?\s*\)/gi)) {
+      if (/^[a-z]+:|^\/\//i.test(url!)) continue;
+      const path = url!.startsWith(base) ? url!.slice(base.length) : url!;
+      refs.push(path.replace(/^\.?\//, ""));
+    }
+  }
   return refs;
 }
 
