@@ -15,7 +15,7 @@ const verticalGeometry = (page: Page) =>
       range.selectNodeContents(node);
       const box =
         node instanceof Element ? node.getBoundingClientRect() : range.getBoundingClientRect();
-      const name = node instanceof Element ? node.tagName : `"${node.data.trim().slice(0, 12)}"`;
+      const name = node instanceof Element ? node.tagName : `"${node.textContent!.trim()}"`;
       boxes.push(`${name} ${box.top.toFixed(1)} ${box.height.toFixed(1)}`);
     }
     return boxes;

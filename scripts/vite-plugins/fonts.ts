@@ -74,6 +74,9 @@ export function fontsPlugin(faces: readonly FontFamilyAsset[] = fontFaces): Plug
   return [main, rules];
 }
 
+/** The family name of a family's fallback face, as the font stacks of the page's CSS name it. */
+const fallbackFamily = (family: string) => `${family} fallback`;
+
 // `swap` with a fallback face of matched metrics: the first frame is drawn at once in the local
 // face, and when the file arrives the text takes the own face in the same boxes. `optional`
 // held the first frame of a cold visit for up to 100 ms. Later opens have the files from the
@@ -98,9 +101,6 @@ export function fontFaceCss(list: readonly SubsetFont[], url: (font: SubsetFont)
     })
     .join("");
 }
-
-/** The family name of a family's fallback face, as the font stacks of the page's CSS name it. */
-const fallbackFamily = (family: string) => `${family} fallback`;
 
 export async function buildFonts(
   faces: readonly FontFamilyAsset[],

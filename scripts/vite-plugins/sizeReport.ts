@@ -117,26 +117,23 @@ function kindOf(file: string): Kind {
 /** Files below the output directory that an HTML page loads at once. */
 export function htmlReferences(html: string, base: string): string[] {
   const refs: string[] = [];
+  const add = (url: string | undefined) => {
+    if (!url || /^[a-z]+:|^\/\//i.test(url)) return;
+    if (url.startsWith(base)) url = url.slice(base.length);
+    refs.push(url.replace(/^\.?\//, "").split(/[?#]/)[0]!);
+  };
   for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
     const attr = (name: string) =>
       new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, "i")
         .exec(tag)
         ?.slice(1)
         .find((v) => v !== undefined);
-    let url: string | undefined;
-    if (/^<script/i.test(tag)) url = attr("src");
-    else if (/^(stylesheet|modulepreload|preload)$/i.test(attr("rel") ?? "")) url = attr("href");
-    if (!url || /^[a-z]+:|^\/\//i.test(url)) continue;
-    if (url.startsWith(base)) url = url.slice(base.length);
-    refs.push(url.replace(/^\.?\//, "").split(/[?#]/)[0]!);
+    if (/^<script/i.test(tag)) add(attr("src"));
+    else if (/^(stylesheet|modulepreload|preload)$/i.test(attr("rel") ?? "")) add(attr("href"));
   }
   // Fonts of the inline @font-face rules: the first frame's text asks for them.
   for (const [, css] of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) {
-    for (const [, url] of css!.matchAll(/url\(\s*["']?([^"')]+\.woff2)["']?\s*\)/gi)) {
-      if (/^[a-z]+:|^\/\//i.test(url!)) continue;
-      const path = url!.startsWith(base) ? url!.slice(base.length) : url!;
-      refs.push(path.replace(/^\.?\//, ""));
-    }
+    for (const [, url] of css!.matchAll(/url\(\s*["']?([^"')]+\.woff2)["']?\s*\)/gi)) add(url);
   }
   return refs;
 }
