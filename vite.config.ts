@@ -1,9 +1,10 @@
 import { defineConfig } from "vite";
 import { compressPlugin } from "./scripts/vite-plugins/compress.ts";
 import { fontsPlugin } from "./scripts/vite-plugins/fonts.ts";
-import { inlinePagePlugin } from "./scripts/vite-plugins/inlinePage.ts";
+import { inlineStylesheetsPlugin } from "./scripts/vite-plugins/inlineStylesheets.ts";
 import { prerenderPlugin } from "./scripts/vite-plugins/prerender.ts";
 import { serviceWorkerPlugin } from "./scripts/vite-plugins/serviceWorker.ts";
+import { sizeReportPlugin } from "./scripts/vite-plugins/sizeReport.ts";
 import { webManifestPlugin } from "./scripts/vite-plugins/webManifest.ts";
 
 export default defineConfig({
@@ -14,10 +15,11 @@ export default defineConfig({
       exportName: "prerenderFirstScreen",
       mount: '<div id="app"></div>',
     }),
-    inlinePagePlugin(),
+    inlineStylesheetsPlugin(),
     webManifestPlugin(),
     serviceWorkerPlugin(),
     compressPlugin(),
+    sizeReportPlugin(),
   ],
   build: {
     outDir: "dist",
@@ -28,7 +30,7 @@ export default defineConfig({
     // just later; not worth its bytes in the entry chunk.
     modulePreload: { polyfill: false },
     sourcemap: false,
-    // The size report of our own compress plugin gives gzip and brotli sizes.
+    // Our own size report gives gzip and brotli sizes.
     reportCompressedSize: false,
   },
   server: { host: "127.0.0.1" },

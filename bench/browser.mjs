@@ -65,14 +65,26 @@ async function visit(context, url, { withPrice }) {
   };
 }
 
+/** One round trip of the price request from the page, as the app's own download makes it. */
+const priceRoundTrip = (page) =>
+  page.evaluate(async () => {
+    const started = performance.now();
+    const answer = await fetch("/getPrice.php", { cache: "no-store" });
+    await answer.arrayBuffer();
+    return performance.now() - started;
+  });
+
 /**
  * A cold visit in a fresh context (no cache, no service worker), then a warm one: a new page
- * of the same context once the first visit's service worker, if any, is active.
+ * of the same context once the first visit's service worker, if any, is active. `wire` counts
+ * what crosses the network: for the cold visit every request until the worker is active and
+ * the network has gone quiet, its precache included.
  */
-export async function coldAndWarm(browser, url, { withPrice }) {
+export async function coldAndWarm(browser, url, { withPrice, wire }) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     await context.addInitScript(pageProbe);
+    wire.reset();
     const cold = await visit(context, url, { withPrice });
     if (withPrice) {
       await cold.page.evaluate(() =>
@@ -84,8 +96,15 @@ export async function coldAndWarm(browser, url, { withPrice }) {
         ]).then(() => undefined),
       );
     }
+    await wire.quiet();
+    cold.figures.firstVisit = wire.read();
+    if (withPrice) cold.figures.roundTrip = await priceRoundTrip(cold.page);
     await cold.page.close();
+    wire.reset();
     const warm = await visit(context, url, { withPrice });
+    await wire.quiet();
+    warm.figures.wire = wire.read();
+    if (withPrice) warm.figures.roundTrip = await priceRoundTrip(warm.page);
     await warm.page.close();
     return { cold: cold.figures, warm: warm.figures };
   } finally {

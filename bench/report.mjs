@@ -66,7 +66,7 @@ export function printReport(results) {
       const b = m.blank[visit];
       const r = ratios[visit];
       if (visit === "cold") {
-        check("cold: FCP", r.fcp, `${ms(a.fcp)} (${x(r.fcp)})`, "≤ 1.3× blank", (v) => v <= 1.3);
+        check("cold: FCP", r.fcp, `${ms(a.fcp)} (${x(r.fcp)})`, "≤ 1.25× blank", (v) => v <= 1.25);
       } else {
         check("warm: FCP", r.fcp, `${ms(a.fcp)} (${x(r.fcp)})`, "≤ 0.6× blank", (v) => v <= 0.6);
       }
@@ -78,14 +78,28 @@ export function printReport(results) {
         `${int(a.longTasks)} / ${ms(a.longTaskMs)} (blank ${int(b.longTasks)})`,
       );
       row(`${visit}: price shown`, `${ms(a.priceShown)} (${x(r.priceShown)} blank FCP)`);
+      row(`${visit}: price shown after FCP`, ms(a.priceAfterFcp));
+      row(`${visit}: price request round trip (same page)`, ms(a.roundTrip));
       check(
-        `${visit}: price shown after FCP`,
-        a.priceAfterFcp,
-        ms(a.priceAfterFcp),
-        "≤ 200 ms",
-        (v) => v <= results.throttling.network.latency + 50,
+        `${visit}: price after FCP, over one round trip`,
+        a.priceOverRoundTrip,
+        `${ms(a.priceOverRoundTrip)} (${x(a.priceToRoundTrip)} RTT)`,
+        "≤ +20 ms",
+        (v) => v <= 20,
       );
-      row(`${visit}: requests / bytes over the network`, `${int(a.requests)} / ${kb(a.bytes)}`);
+      row(`${visit}: page's requests / bytes (DevTools)`, `${int(a.requests)} / ${kb(a.bytes)}`);
+      if (visit === "cold") {
+        check(
+          "cold: first visit on the wire, worker included",
+          a.wireBytes,
+          `${kb(a.wireBytes)} in ${int(a.wireRequests)} requests`,
+          "≤ 35 kB",
+          (v) => v <= 35 * 1024,
+        );
+        row("  blank page on the wire", `${kb(b.wireBytes)} in ${int(b.wireRequests)} requests`);
+      } else {
+        row("warm: on the wire", `${kb(a.wireBytes)} in ${int(a.wireRequests)} requests`);
+      }
       if (visit === "warm")
         row(
           "warm: page under the service worker",
@@ -248,6 +262,8 @@ export function printReport(results) {
     }
   }
 
+  if (results.settings.before) printComparison(results, heading, lines);
+
   const errors = Object.entries(results.errors);
   if (errors.length) {
     heading("Steps that did not run");
@@ -261,4 +277,57 @@ export function printReport(results) {
   );
   console.log(lines.join("\n"));
   return targets;
+}
+
+/** The figures of the before build beside this one's, all from the same run. */
+function printComparison(results, heading, lines) {
+  heading(`Before (${results.settings.before}) / after, same run`);
+  const table = [];
+  const add = (name, before, after, target = "") => table.push([name, before, after, target]);
+  const loads = results.loads;
+  if (loads?.beforeRatios) {
+    const [b, a] = [loads.beforeRatios, loads.ratios];
+    const [bm, am] = [loads.summary.before, loads.summary.app];
+    add("cold FCP / blank page", x(b.cold.fcp), x(a.cold.fcp), "≤ 1.25×");
+    add("cold CLS", num(bm.cold.cls), num(am.cold.cls), "0");
+    add("warm FCP / blank page's warm FCP", x(b.warm.fcp), x(a.warm.fcp), "≤ 0.6×");
+    for (const visit of ["cold", "warm"]) {
+      const shown = (m) =>
+        `+${ms(m[visit].priceAfterFcp)} (RTT ${ms(m[visit].roundTrip)}, ${m[visit].priceOverRoundTrip >= 0 ? "+" : ""}${ms(m[visit].priceOverRoundTrip)})`;
+      add(`price after FCP, ${visit}`, shown(bm), shown(am), "≤ RTT + 20 ms");
+    }
+    const wire = (m) => `${kb(m.cold.wireBytes)} / ${int(m.cold.wireRequests)} req`;
+    add("first visit on the wire, worker included", wire(bm), wire(am), "≤ 35 kB");
+    add("warm open on the wire", wire({ cold: bm.warm }), wire({ cold: am.warm }));
+  }
+  const input = results.input;
+  if (input?.before) {
+    add(
+      "keystroke to paint p95, app / bare input",
+      x(input.before.ratios.keyToPaintP95),
+      x(input.ratios.keyToPaintP95),
+      "≤ 1.2×",
+    );
+  }
+  const lh = results.lighthouse;
+  if (lh?.before) {
+    const scores = (l) => `${int(l.scores.performance)} / ${int(l.scores["best-practices"])}`;
+    add("Lighthouse performance / best practices", scores(lh.before), scores(lh), "100 / 100");
+  }
+  const sizes = results.sizes;
+  if (sizes?.before) {
+    const page = (sz) => sz.files.find((f) => f.file === "index.html");
+    add("index.html brotli", kb(page(sizes.before)?.brotli), kb(page(sizes)?.brotli), "≤ 14 kB");
+  }
+  const widths = [44, 30, 30];
+  lines.push(
+    ["figure", "before", "after", "target"].map((c, i) => c.padEnd(widths[i] ?? 0)).join(" "),
+  );
+  for (const cells of table)
+    lines.push(
+      cells
+        .map((c, i) => String(c).padEnd(widths[i] ?? 0))
+        .join(" ")
+        .trimEnd(),
+    );
 }

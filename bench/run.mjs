@@ -6,8 +6,10 @@ import { spawnSync } from "node:child_process";
 import {
   chmodSync,
   cpSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   rmSync,
   writeFileSync,
 } from "node:fs";
@@ -25,6 +27,7 @@ import {
   SLOW_4G,
 } from "./browser.mjs";
 import { runLighthouse } from "./lighthouse.mjs";
+import { startWireCounter } from "./wire.mjs";
 import { findNginx, startNginx } from "./nginx.mjs";
 import { childPids, memoryOf, runToEnd, startChild, stopAll } from "./processes.mjs";
 import { printReport } from "./report.mjs";
@@ -33,10 +36,19 @@ import { median, percentile } from "./stats.mjs";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
-const dist = join(root, "dist");
-const serverEntry = join(root, "dist-server", "server", "main.js");
-
 const env = process.env;
+// Older builds put the server's entry straight in dist-server/.
+const serverEntryOf = (checkout) =>
+  [
+    join(checkout, "dist-server", "server", "main.js"),
+    join(checkout, "dist-server", "main.js"),
+  ].find((path) => existsSync(path));
+/**
+ * The build under test, and with BENCH_BEFORE (a folder holding another checkout's dist/ and
+ * dist-server/) a second build measured side by side in the same run, in turns with it.
+ */
+const builds = { app: root };
+if (env.BENCH_BEFORE) builds.before = env.BENCH_BEFORE;
 const quick = env.BENCH_QUICK === "1";
 const number = (name, fallback) => {
   const value = env[name];
@@ -59,7 +71,12 @@ const settings = {
   loadWorkers: Math.round(number("BENCH_LOAD_WORKERS", cpus().length >= 8 ? 4 : 2)),
   only: env.BENCH_ONLY ? env.BENCH_ONLY.split(",").map((s) => s.trim()) : null,
   out: env.BENCH_OUT ?? join(here, "results", "latest.json"),
+  before: env.BENCH_BEFORE ?? null,
 };
+/** The builds, then the yardstick, in the order of a first turn. */
+const pages = [...Object.keys(builds), "blank"];
+/** Each run starts with the next page, so that a drift of the machine lands on all of them. */
+const turn = (i) => pages.map((_, k) => pages[(i + k) % pages.length]);
 const wants = (section) => !settings.only || settings.only.includes(section);
 
 const log = (line) => console.error(`[bench] ${line}`);
@@ -126,9 +143,9 @@ const BLANK_PAGE = `<!doctype html>
 </html>
 `;
 
-async function startApp(name, webRoot, priceServer) {
-  const app = await startChild(name, process.execPath, [serverEntry], {
-    cwd: root,
+async function startApp(name, webRoot, priceServer, checkout = root) {
+  const app = await startChild(name, process.execPath, [serverEntryOf(checkout)], {
+    cwd: checkout,
     env: {
       ...process.env,
       PORT: "0",
@@ -173,14 +190,22 @@ async function main() {
   // the same server serves the page and its yardstick.
   const work = mkdtempSync(join(tmpdir(), "velkor-bench-"));
   process.once("exit", () => rmSync(work, { recursive: true, force: true }));
-  const webRoot = join(work, "www");
-  cpSync(dist, webRoot, { recursive: true });
-  writeFileSync(join(webRoot, "blank.html"), BLANK_PAGE);
+  const webRoots = {};
+  for (const [name, checkout] of Object.entries(builds)) {
+    webRoots[name] = join(work, name === "app" ? "www" : `www-${name}`);
+    cpSync(join(checkout, "dist"), webRoots[name], { recursive: true });
+    writeFileSync(join(webRoots[name], "blank.html"), BLANK_PAGE);
+    chmodSync(webRoots[name], 0o755);
+  }
+  const webRoot = webRoots.app;
   // nginx's worker drops root; the temp folders are private to root by default.
   chmodSync(work, 0o755);
-  chmodSync(webRoot, 0o755);
 
-  await section("sizes", async () => buildSizes(dist));
+  await section("sizes", async () => {
+    const sizes = buildSizes(join(root, "dist"));
+    if (builds.before) sizes.before = buildSizes(join(builds.before, "dist"));
+    return sizes;
+  });
 
   const upstream = await startChild(
     "price server",
@@ -193,6 +218,17 @@ async function main() {
   );
   const origins = JSON.parse(upstream.match[0]);
   const app = await startApp("app server", webRoot, origins.fast);
+  const before = builds.before
+    ? await startApp("app server (before)", webRoots.before, origins.fast, builds.before)
+    : undefined;
+  const servers = { app, before };
+  // The page loads go through counting proxies: the bytes of a first visit include the service
+  // worker's own requests. The blank page goes through the app's.
+  const wires = {};
+  for (const [name, server] of Object.entries(servers))
+    if (server) wires[name] = await startWireCounter(server.url);
+  wires.blank = wires.app;
+  const pageUrl = (which) => (which === "blank" ? `${wires.app.url}blank.html` : wires[which].url);
   await wait(2000);
   const memory = { idle: memoryOf(app.pid) };
   log(`app server ${app.url} (PID ${app.pid}), idle RSS ${mb(memory.idle.rss)} MB`);
@@ -202,13 +238,15 @@ async function main() {
   if (browser) results.machine.chromiumVersion = browser.version();
   try {
     await section("loads", async () => {
-      const runs = { app: [], blank: [] };
+      const runs = Object.fromEntries(pages.map((which) => [which, []]));
       for (let i = 0; i < settings.runs; i++) {
-        // Taken in turns, each first every other run, so that a drift of the machine lands on both.
-        const order = i % 2 === 0 ? ["app", "blank"] : ["blank", "app"];
-        for (const which of order) {
-          const url = which === "app" ? app.url : `${app.url}blank.html`;
-          runs[which].push(await coldAndWarm(browser, url, { withPrice: which === "app" }));
+        for (const which of turn(i)) {
+          runs[which].push(
+            await coldAndWarm(browser, pageUrl(which), {
+              withPrice: which !== "blank",
+              wire: wires[which],
+            }),
+          );
         }
         log(`loads: run ${i + 1}/${settings.runs}`);
       }
@@ -216,17 +254,22 @@ async function main() {
     });
 
     await section("input", async () => {
-      const app_ = { keys: [], keyEvents: [], presses: [], pressEvents: [] };
+      const apps = Object.fromEntries(
+        Object.keys(builds).map((name) => [
+          name,
+          { keys: [], keyEvents: [], presses: [], pressEvents: [] },
+        ]),
+      );
       const blank = { keys: [], keyEvents: [] };
       for (let i = 0; i < settings.runs; i++) {
-        const order = i % 2 === 0 ? ["app", "blank"] : ["blank", "app"];
-        for (const which of order) {
-          if (which === "app") {
-            const run = await appInput(browser, app.url, settings.presses);
-            app_.keys.push(...run.typing.keys);
-            app_.keyEvents.push(run.typing.events);
-            app_.presses.push(...run.presses);
-            app_.pressEvents.push(run.pressEvents);
+        for (const which of turn(i)) {
+          if (which !== "blank") {
+            const run = await appInput(browser, servers[which].url, settings.presses);
+            const into = apps[which];
+            into.keys.push(...run.typing.keys);
+            into.keyEvents.push(run.typing.events);
+            into.presses.push(...run.presses);
+            into.pressEvents.push(run.pressEvents);
           } else {
             const run = await blankInput(browser, `${app.url}blank.html`);
             blank.keys.push(...run.typing.keys);
@@ -235,39 +278,34 @@ async function main() {
         }
         log(`input: run ${i + 1}/${settings.runs}`);
       }
-      return summariseInput(app_, blank);
+      const result = summariseInput(apps.app, blank);
+      if (apps.before) result.before = summariseInput(apps.before, blank);
+      return result;
     });
   } finally {
     await browser?.close();
   }
 
   await section("lighthouse", async () => {
-    const runs = [];
+    const byBuild = Object.fromEntries(Object.keys(builds).map((name) => [name, []]));
     for (let i = 0; i < settings.lighthouseRuns; i++) {
-      runs.push(await runLighthouse(chromium, app.url));
-      log(
-        `lighthouse: run ${i + 1}/${settings.lighthouseRuns}: ${JSON.stringify(runs.at(-1).scores)}`,
-      );
+      for (const name of Object.keys(builds)) {
+        byBuild[name].push(await runLighthouse(chromium, servers[name].url));
+        log(
+          `lighthouse ${name}: run ${i + 1}/${settings.lighthouseRuns}: ${JSON.stringify(byBuild[name].at(-1).scores)}`,
+        );
+      }
     }
-    const scores = {};
-    for (const id of Object.keys(runs[0].scores))
-      scores[id] = median(runs.map((r) => r.scores[id]));
-    const metrics = {};
-    for (const id of Object.keys(runs[0].metrics))
-      metrics[id] = median(runs.map((r) => r.metrics[id]));
-    return {
-      version: runs[0].version,
-      scores,
-      metrics,
-      shortfalls: runs.map((r) => r.shortfalls),
-      runs,
-    };
+    const result = summariseLighthouse(byBuild.app);
+    if (byBuild.before) result.before = summariseLighthouse(byBuild.before);
+    return result;
   });
 
   await section("server", async () => {
-    // The page itself: it carries the inlined script and stylesheet, so it is the largest
-    // file a visit fetches that compresses.
-    const staticPath = "index.html";
+    // The page's hashed script: the largest file a visit fetches that compresses.
+    const page = readFileSync(join(webRoot, "index.html"), "utf8");
+    const staticPath =
+      /<script type="module"[^>]*\ssrc="\/([^"]+)"/.exec(page)?.[1] ?? "index.html";
     const br = { "accept-encoding": "br" };
     const probe = await fetch(app.url + staticPath, { headers: br });
     await probe.arrayBuffer();
@@ -367,8 +405,25 @@ async function main() {
     return server;
   });
 
+  for (const wire of new Set(Object.values(wires))) await wire.close();
+  await before?.stop();
   await app.stop();
   await upstream.stop();
+}
+
+function summariseLighthouse(runs) {
+  const scores = {};
+  for (const id of Object.keys(runs[0].scores)) scores[id] = median(runs.map((r) => r.scores[id]));
+  const metrics = {};
+  for (const id of Object.keys(runs[0].metrics))
+    metrics[id] = median(runs.map((r) => r.metrics[id]));
+  return {
+    version: runs[0].version,
+    scores,
+    metrics,
+    shortfalls: runs.map((r) => r.shortfalls),
+    runs,
+  };
 }
 
 function summariseLoads(runs) {
@@ -383,39 +438,59 @@ function summariseLoads(runs) {
     "bytes",
   ];
   const summary = {};
-  for (const which of ["app", "blank"]) {
+  const ratios = {};
+  const ratio = (x, y) => (x === null || y === null || y === 0 ? null : x / y);
+  const medianOf = (values) => {
+    const present = values.filter((v) => v !== null && v !== undefined && !Number.isNaN(v));
+    return present.length ? median(present) : null;
+  };
+  for (const which of Object.keys(runs)) {
     summary[which] = {};
     for (const visit of ["cold", "warm"]) {
-      const of = runs[which].map((r) => r[visit]);
+      const figures = runs[which].map((r) => r[visit]);
       const medians = {};
-      for (const m of metrics) {
-        const values = of.map((f) => f[m]).filter((v) => v !== null && v !== undefined);
-        medians[m] = values.length ? median(values) : null;
-      }
-      if (which === "app") {
-        medians.priceAfterFcp = median(of.map((f) => f.priceShown - f.fcp));
-        medians.serviceWorker = of.every((f) => f.serviceWorker);
-        medians.lcpElement = of.map((f) => f.lcpElement);
-        medians.shifts = of.map((f) => f.shifts);
+      for (const m of metrics) medians[m] = medianOf(figures.map((f) => f[m]));
+      const wire = visit === "cold" ? "firstVisit" : "wire";
+      medians.wireRequests = medianOf(figures.map((f) => f[wire]?.requests));
+      medians.wireBytes = medianOf(figures.map((f) => f[wire]?.bytes));
+      if (which !== "blank") {
+        medians.priceAfterFcp = medianOf(figures.map((f) => f.priceShown - f.fcp));
+        medians.roundTrip = medianOf(figures.map((f) => f.roundTrip));
+        // Each visit against the round trip measured in that same page.
+        medians.priceOverRoundTrip = medianOf(
+          figures.map((f) => f.priceShown - f.fcp - f.roundTrip),
+        );
+        medians.priceToRoundTrip = medianOf(
+          figures.map((f) => (f.priceShown - f.fcp) / f.roundTrip),
+        );
+        medians.serviceWorker = figures.every((f) => f.serviceWorker);
+        medians.lcpElement = figures.map((f) => f.lcpElement);
+        medians.shifts = figures.map((f) => f.shifts);
       }
       summary[which][visit] = medians;
     }
   }
-  const ratios = {};
-  for (const visit of ["cold", "warm"]) {
-    const a = summary.app[visit];
-    const b = summary.blank[visit];
-    const ratio = (x, y) => (x === null || y === null || y === 0 ? null : x / y);
-    ratios[visit] = {
-      fcp: ratio(a.fcp, b.fcp),
-      lcp: ratio(a.lcp, b.lcp),
-      cls: ratio(a.cls, b.cls),
-      longTasks: ratio(a.longTasks, b.longTasks),
-      // The blank page shows no price: its first paint is the yardstick.
-      priceShown: ratio(a.priceShown, b.fcp),
-    };
+  for (const which of Object.keys(runs)) {
+    if (which === "blank") continue;
+    ratios[which] = {};
+    for (const visit of ["cold", "warm"]) {
+      const a = summary[which][visit];
+      const b = summary.blank[visit];
+      // Medians of the per-run ratios: each run's pages were measured side by side.
+      const perRun = (pick) =>
+        medianOf(runs[which].map((r, i) => ratio(pick(r[visit]), pick(runs.blank[i][visit]))));
+      ratios[which][visit] = {
+        fcp: perRun((f) => f.fcp),
+        lcp: perRun((f) => f.lcp),
+        cls: ratio(a.cls, b.cls),
+        longTasks: ratio(a.longTasks, b.longTasks),
+        // The blank page shows no price: its first paint is the yardstick.
+        priceShown: perRun((f) => f.priceShown ?? f.fcp),
+        wireBytes: ratio(a.wireBytes, b.wireBytes),
+      };
+    }
   }
-  return { summary, ratios, runs };
+  return { summary, ratios: ratios.app, beforeRatios: ratios.before ?? null, runs };
 }
 
 /** p50 and p95 of Event Timing durations; a key under 16 ms has no entry and counts as 0. */

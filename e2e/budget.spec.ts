@@ -1,8 +1,15 @@
 import { readFileSync } from "node:fs";
 import { expect, test } from "./fixtures";
 
+interface Sizes {
+  raw: number;
+  gzip: number;
+  brotli: number;
+}
+
 interface SizeReport {
-  firstLoad: { files: string[]; htmlJsCss: { brotli: number }; fonts: number };
+  firstLoad: { files: string[]; htmlJsCss: Sizes; fonts: number };
+  files: Array<Sizes & { file: string }>;
 }
 
 // Sizes are exact, so the first load's budget is checked on every build.
@@ -10,8 +17,14 @@ test("the first load stays within its budget and comes from our own origin", asy
   const report = JSON.parse(
     readFileSync(new URL("../dist/size-report.json", import.meta.url), "utf8"),
   ) as SizeReport;
-  expect(report.firstLoad.htmlJsCss.brotli).toBeLessThanOrEqual(15_000);
-  expect(report.firstLoad.fonts).toBeLessThanOrEqual(36_000);
+  // The page with its first screen and styles inline, in one round trip (the first TCP window
+  // is about 14 KB); the script is a file of its own that later opens take from the cache.
+  const document = report.files.find((file) => file.file === "index.html")!;
+  expect(document.brotli).toBeLessThanOrEqual(4_000);
+  expect(report.firstLoad.files).toContainEqual(expect.stringMatching(/^assets\/.+\.js$/));
+  expect(report.firstLoad.htmlJsCss.brotli).toBeLessThanOrEqual(14_000);
+  expect(report.firstLoad.files.filter((file) => file.endsWith(".woff2"))).toHaveLength(2);
+  expect(report.firstLoad.fonts).toBeLessThanOrEqual(16_000);
 
   const origins = new Set<string>();
   page.on("request", (request) => origins.add(new URL(request.url()).origin));

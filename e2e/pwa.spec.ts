@@ -132,11 +132,11 @@ test("with no network the page opens from the cache and computes with a price of
   await page.reload();
   expect((await online).fromServiceWorker()).toBe(false);
   await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
-  // The whole build and nothing else: no compressed siblings, report, worker or price.
+  // What an offline open draws with, and nothing else: no icons or manifest (the browser
+  // fetches those when it installs), compressed siblings, report, worker or price.
   const built = (await readdir(dist, { recursive: true, withFileTypes: true }))
-    .filter(
-      (entry) => entry.isFile() && !/\.(br|gz)$|^(size-report\.json|sw\.js)$/.test(entry.name),
-    )
+    .filter((entry) => entry.isFile() && /\.(html|js|css|woff2)$/.test(entry.name))
+    .filter((entry) => entry.name !== "sw.js")
     .map((entry) => "/" + path.relative(dist, path.join(entry.parentPath, entry.name)))
     .map((url) => (url === "/index.html" ? "/" : url));
   expect((await cachedUrls(page)).sort()).toEqual(built.sort());

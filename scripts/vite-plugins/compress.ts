@@ -8,43 +8,13 @@ const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
 
 const compressible = /\.(html|m?js|css|svg|webmanifest|json|txt|xml)$/;
-const reportName = "size-report.json";
-
-type Kind = "html" | "js" | "css" | "fonts" | "other";
-const kinds: readonly Kind[] = ["html", "js", "css", "fonts", "other"];
-
-interface Sizes {
-  raw: number;
-  gzip: number;
-  brotli: number;
-}
-
-export interface FileSizes extends Sizes {
-  file: string;
-  kind: Kind;
-}
-
-export interface SizeReport {
-  kinds: Record<Kind, Sizes & { files: number }>;
-  total: Sizes & { files: number };
-  firstLoad: {
-    /** The page and what it pulls in before it can show anything: scripts, styles, preloads. */
-    files: string[];
-    htmlJsCss: Sizes;
-    fonts: number;
-    /** HTML, JavaScript and CSS as brotli, plus the fonts. */
-    total: number;
-  };
-  files: FileSizes[];
-}
 
 /**
  * After the build has written dist/, puts max-quality `.br` and `.gz` siblings beside every text
- * file (the app server hands those out as they are), then prints and saves a size report.
+ * file; the app server hands those out as they are.
  */
 export function compressPlugin(): Plugin {
   let config: ResolvedConfig;
-  const critical = new Set<string>();
   let written = false;
 
   return {
@@ -56,20 +26,8 @@ export function compressPlugin(): Plugin {
     buildStart() {
       written = false;
     },
-    writeBundle(_options, bundle) {
+    writeBundle() {
       written = true;
-      critical.clear();
-      const add = (file: string) => {
-        if (critical.has(file)) return;
-        critical.add(file);
-        const chunk = bundle[file];
-        if (chunk?.type === "chunk") chunk.imports.forEach(add);
-      };
-      for (const item of Object.values(bundle)) {
-        if (item.type !== "asset" || !item.fileName.endsWith(".html")) continue;
-        add(item.fileName);
-        for (const ref of htmlReferences(String(item.source), config.base)) add(ref);
-      }
     },
     closeBundle: {
       order: "post",
@@ -77,31 +35,19 @@ export function compressPlugin(): Plugin {
       async handler() {
         // closeBundle runs after a failed build too; dist/ then holds nothing of this build.
         if (!written) return;
-        const outDir = path.resolve(config.root, config.build.outDir);
-        const files = await compressDirectory(outDir);
-        const report = sizeReport(files, critical);
-        await writeFile(path.join(outDir, reportName), JSON.stringify(report, null, 2) + "\n");
-        config.logger.info(formatSizeReport(report));
+        await compressDirectory(path.resolve(config.root, config.build.outDir));
       },
     },
   };
 }
 
-async function compressDirectory(outDir: string): Promise<FileSizes[]> {
+async function compressDirectory(outDir: string): Promise<void> {
   const names = (await readdir(outDir, { recursive: true }))
     .map((name) => name.split(path.sep).join("/"))
-    .filter((name) => !/\.(br|gz)$/.test(name) && name !== reportName)
-    .sort();
-  const result: FileSizes[] = [];
+    .filter((name) => compressible.test(name));
   for (const file of names) {
     const full = path.join(outDir, file);
     if (!(await stat(full)).isFile()) continue;
-    const kind = kindOf(file);
-    if (!compressible.test(file)) {
-      const { size } = await stat(full);
-      result.push({ file, kind, raw: size, gzip: size, brotli: size });
-      continue;
-    }
     const bytes = await readFile(full);
     const [br, gzipped] = await Promise.all([
       brotli(bytes, {
@@ -118,92 +64,5 @@ async function compressDirectory(outDir: string): Promise<FileSizes[]> {
     // file itself.
     if (br.length < bytes.length) await writeFile(`${full}.br`, br);
     if (gzipped.length < bytes.length) await writeFile(`${full}.gz`, gzipped);
-    result.push({
-      file,
-      kind,
-      raw: bytes.length,
-      gzip: Math.min(gzipped.length, bytes.length),
-      brotli: Math.min(br.length, bytes.length),
-    });
   }
-  return result;
-}
-
-function kindOf(file: string): Kind {
-  if (file.endsWith(".html")) return "html";
-  if (/\.m?js$/.test(file)) return "js";
-  if (file.endsWith(".css")) return "css";
-  if (/\.(woff2?|ttf|otf)$/.test(file)) return "fonts";
-  return "other";
-}
-
-/** Files below the output directory that an HTML page loads at once. */
-export function htmlReferences(html: string, base: string): string[] {
-  const refs: string[] = [];
-  for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
-    const attr = (name: string) =>
-      new RegExp(`\\s${name}\\s*=\\s*(?:"([^"]*)"|'([^']*)'|([^\\s>]+))`, "i")
-        .exec(tag)
-        ?.slice(1)
-        .find((v) => v !== undefined);
-    let url: string | undefined;
-    if (/^<script/i.test(tag)) url = attr("src");
-    else if (/^(stylesheet|modulepreload|preload)$/i.test(attr("rel") ?? "")) url = attr("href");
-    if (!url || /^[a-z]+:|^\/\//i.test(url)) continue;
-    if (url.startsWith(base)) url = url.slice(base.length);
-    refs.push(url.replace(/^\.?\//, "").split(/[?#]/)[0]!);
-  }
-  return refs;
-}
-
-export function sizeReport(files: readonly FileSizes[], critical: ReadonlySet<string>): SizeReport {
-  const zero = () => ({ files: 0, raw: 0, gzip: 0, brotli: 0 });
-  const byKind = Object.fromEntries(kinds.map((k) => [k, zero()])) as SizeReport["kinds"];
-  const total = zero();
-  const htmlJsCss = { raw: 0, gzip: 0, brotli: 0 };
-  let fonts = 0;
-  const firstLoad: string[] = [];
-  for (const f of files) {
-    for (const sum of [byKind[f.kind], total]) {
-      sum.files++;
-      sum.raw += f.raw;
-      sum.gzip += f.gzip;
-      sum.brotli += f.brotli;
-    }
-    if (!critical.has(f.file)) continue;
-    firstLoad.push(f.file);
-    if (f.kind === "fonts") fonts += f.raw;
-    else if (f.kind !== "other") {
-      htmlJsCss.raw += f.raw;
-      htmlJsCss.gzip += f.gzip;
-      htmlJsCss.brotli += f.brotli;
-    }
-  }
-  return {
-    kinds: byKind,
-    total,
-    firstLoad: { files: firstLoad, htmlJsCss, fonts, total: htmlJsCss.brotli + fonts },
-    files: [...files],
-  };
-}
-
-export function formatSizeReport(report: SizeReport): string {
-  const n = (v: number) => v.toLocaleString("en-US").padStart(9);
-  const row = (label: string, s: Sizes & { files: number }) =>
-    `  ${label.padEnd(7)}${String(s.files).padStart(3)} file${s.files === 1 ? " " : "s"}` +
-    `${n(s.raw)}${n(s.gzip)}${n(s.brotli)}`;
-  const kb = (v: number) => `${(v / 1024).toFixed(1)} KiB`;
-  const { firstLoad } = report;
-  return [
-    "",
-    "size report".padEnd(18) +
-      ["raw", "gzip", "brotli"].map((h) => h.padStart(9)).join("") +
-      "  (bytes)",
-    ...kinds.map((k) => row(k, report.kinds[k])),
-    row("total", report.total),
-    `first load: html+js+css ${kb(firstLoad.htmlJsCss.brotli)} brotli` +
-      ` + fonts ${kb(firstLoad.fonts)} = ${kb(firstLoad.total)}` +
-      ` (${firstLoad.files.length} files)`,
-    "",
-  ].join("\n");
 }

@@ -2,8 +2,9 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
+import * as harfbuzz from "harfbuzzjs";
 import subsetFont from "subset-font";
-import type { HtmlTagDescriptor, Plugin, ResolvedConfig } from "vite";
+import type { Plugin, ResolvedConfig } from "vite";
 import { fontFaces, keptFontFeatures, type FontFamilyAsset } from "../../src/assets/fontFaces.ts";
 
 export interface SubsetFont {
@@ -15,19 +16,24 @@ export interface SubsetFont {
   fileName: string;
   bytes: Buffer;
   characters: string;
+  /** The line box of the face, in ems: what the browser lays out with `line-height: normal`. */
+  metrics: { ascent: number; descent: number; lineGap: number };
+  fallback: FontFamilyAsset["fallback"];
 }
 
 const require = createRequire(import.meta.url);
 
 /**
  * Subsets the page's font families to the characters of their texts, emits them as hashed
- * WOFF2 assets and puts preload links and the @font-face rules into index.html.
+ * WOFF2 assets and puts the @font-face rules into index.html. The page from the network does
+ * not preload them: Chromium holds the first frame for preloaded fonts, and on a first visit
+ * they arrive a round trip after the page. The service worker's copy of the page preloads
+ * them, from its cache.
  */
 export function fontsPlugin(faces: readonly FontFamilyAsset[] = fontFaces): Plugin[] {
   let config: ResolvedConfig;
   let fonts: Promise<SubsetFont[]> | undefined;
-  const load = () =>
-    (fonts ??= buildFonts(faces, config, (message) => config.logger.warn(message)));
+  const load = () => (fonts ??= buildFonts(faces, config));
   const publicPath = (font: SubsetFont) => config.base + font.fileName;
 
   const main: Plugin = {
@@ -53,23 +59,6 @@ export function fontsPlugin(faces: readonly FontFamilyAsset[] = fontFaces): Plug
         }, next);
       });
     },
-    transformIndexHtml: {
-      // Early, so that the preloads come before the script and stylesheet Vite adds.
-      order: "pre",
-      async handler() {
-        return (await load()).map((font): HtmlTagDescriptor => ({
-          tag: "link",
-          attrs: {
-            rel: "preload",
-            as: "font",
-            type: "font/woff2",
-            crossorigin: true,
-            href: publicPath(font),
-          },
-          injectTo: "head",
-        }));
-      },
-    },
   };
   const rules: Plugin = {
     name: "velkor:fonts-rules",
@@ -85,27 +74,37 @@ export function fontsPlugin(faces: readonly FontFamilyAsset[] = fontFaces): Plug
   return [main, rules];
 }
 
-// `optional`: with the fonts preloaded, the browser holds the first frame until they are in
-// (about 100 ms at most) and then never swaps faces, so nothing on the page ever moves. `block`
-// and `swap` both lay the page out with a fallback face first and reflow it when the real one
-// lands. On a slow first visit past that window the page keeps a fallback face for that visit;
-// the service worker has the fonts from the next open on.
+/** The family name of a family's fallback face, as the font stacks of the page's CSS name it. */
+const fallbackFamily = (family: string) => `${family} fallback`;
+
+// `swap` with a fallback face of matched metrics: the first frame is drawn at once in the local
+// face, and when the file arrives the text takes the own face in the same boxes. `optional`
+// held the first frame of a cold visit for up to 100 ms. Later opens have the files from the
+// service worker before the first frame.
 export function fontFaceCss(list: readonly SubsetFont[], url: (font: SubsetFont) => string) {
+  const percent = (value: number) => `${+(value * 100).toFixed(2)}%`;
   return list
-    .flatMap((font) =>
-      [font.family, ...font.aliases].map(
-        (family) =>
-          `@font-face{font-family:"${family}";src:url(${url(font)}) format("woff2");` +
-          `font-weight:${font.weight};font-style:normal;font-display:optional}`,
-      ),
-    )
+    .flatMap((font) => {
+      const { ascent, descent, lineGap } = font.metrics;
+      const scale = font.fallback.sizeAdjust;
+      // The overrides apply to the adjusted size, so they are divided by the adjustment.
+      const fallback =
+        `src:${font.fallback.local.map((name) => `local("${name}")`).join(",")};` +
+        `size-adjust:${percent(scale)};ascent-override:${percent(ascent / scale)};` +
+        `descent-override:${percent(descent / scale)};line-gap-override:${percent(lineGap / scale)}`;
+      return [font.family, ...font.aliases].flatMap((family) => [
+        `@font-face{font-family:"${family}";src:url(${url(font)}) format("woff2");` +
+          `font-weight:${font.weight};font-style:normal;font-display:swap}`,
+        `@font-face{font-family:"${fallbackFamily(family)}";${fallback};` +
+          `font-weight:${font.weight};font-style:normal}`,
+      ]);
+    })
     .join("");
 }
 
 export async function buildFonts(
   faces: readonly FontFamilyAsset[],
   config: Pick<ResolvedConfig, "root" | "build">,
-  warn: (message: string) => void,
 ): Promise<SubsetFont[]> {
   const packageDir = path.dirname(require.resolve("vazirmatn/package.json"));
   const cacheDir = path.join(config.root, "node_modules", ".cache", "velkor-fonts");
@@ -115,10 +114,7 @@ export async function buildFonts(
     faces.map(async (face) => {
       const source = await readFile(path.join(packageDir, face.source));
       const characters = uniqueCharacters(face.text);
-      const missing = missingCharacters(source, characters);
-      if (missing) {
-        warn(`[velkor:fonts] ${face.source} has no glyph for ${missing}; a system font draws it`);
-      }
+      const metrics = lineBox(source);
       const key = createHash("sha256")
         .update(JSON.stringify([toolVersion, characters, keptFontFeatures]))
         .update(source)
@@ -151,6 +147,8 @@ export async function buildFonts(
         fileName: path.posix.join(config.build.assetsDir, `${face.family}-${hash}.woff2`),
         bytes,
         characters,
+        metrics,
+        fallback: face.fallback,
       };
     }),
   );
@@ -160,68 +158,13 @@ function uniqueCharacters(text: string): string {
   return [...new Set(text)].sort((a, b) => a.codePointAt(0)! - b.codePointAt(0)!).join("");
 }
 
-/** The characters the font's Unicode cmap does not map, as text with their code points. */
-function missingCharacters(font: Buffer, characters: string): string {
-  const mapped = cmapCodePoints(font);
-  return [...characters]
-    .filter((c) => !mapped.has(c.codePointAt(0)!))
-    .map((c) => `"${c}" (U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, "0")})`)
-    .join(", ");
-}
-
-/** Code points of the best Unicode subtable (format 12, else format 4) of a TrueType font. */
-export function cmapCodePoints(font: Buffer): Set<number> {
-  const tableCount = font.readUInt16BE(4);
-  let cmap = -1;
-  for (let i = 0; i < tableCount; i++) {
-    const record = 12 + 16 * i;
-    if (font.toString("latin1", record, record + 4) === "cmap")
-      cmap = font.readUInt32BE(record + 8);
-  }
-  if (cmap < 0) throw new Error("font has no cmap table");
-  let format4 = -1;
-  let format12 = -1;
-  const subtables = font.readUInt16BE(cmap + 2);
-  for (let i = 0; i < subtables; i++) {
-    const platform = font.readUInt16BE(cmap + 4 + 8 * i);
-    const encoding = font.readUInt16BE(cmap + 6 + 8 * i);
-    const at = cmap + font.readUInt32BE(cmap + 8 + 8 * i);
-    const unicode = platform === 0 || (platform === 3 && (encoding === 1 || encoding === 10));
-    if (!unicode) continue;
-    const format = font.readUInt16BE(at);
-    if (format === 12) format12 = at;
-    if (format === 4) format4 = at;
-  }
-  const points = new Set<number>();
-  if (format12 >= 0) {
-    const groups = font.readUInt32BE(format12 + 12);
-    for (let g = 0; g < groups; g++) {
-      const at = format12 + 16 + 12 * g;
-      const end = font.readUInt32BE(at + 4);
-      for (let cp = font.readUInt32BE(at); cp <= end; cp++) points.add(cp);
-    }
-    return points;
-  }
-  if (format4 < 0) throw new Error("font has no Unicode cmap subtable");
-  const segments = font.readUInt16BE(format4 + 6) / 2;
-  const ends = format4 + 14;
-  const starts = ends + 2 * segments + 2;
-  const deltas = starts + 2 * segments;
-  const rangeOffsets = deltas + 2 * segments;
-  for (let s = 0; s < segments; s++) {
-    const start = font.readUInt16BE(starts + 2 * s);
-    const end = font.readUInt16BE(ends + 2 * s);
-    const delta = font.readUInt16BE(deltas + 2 * s);
-    const rangeOffset = font.readUInt16BE(rangeOffsets + 2 * s);
-    for (let cp = start; cp <= end && cp !== 0xffff; cp++) {
-      let glyph: number;
-      if (rangeOffset === 0) glyph = (cp + delta) & 0xffff;
-      else {
-        glyph = font.readUInt16BE(rangeOffsets + 2 * s + rangeOffset + 2 * (cp - start));
-        if (glyph !== 0) glyph = (glyph + delta) & 0xffff;
-      }
-      if (glyph !== 0) points.add(cp);
-    }
-  }
-  return points;
+/** The face's ascent, descent and line gap in ems, as the browser's text stack reads them. */
+function lineBox(source: Buffer): SubsetFont["metrics"] {
+  const face = new harfbuzz.Face(new harfbuzz.Blob(source));
+  const { ascender, descender, lineGap } = new harfbuzz.Font(face).hExtents();
+  return {
+    ascent: ascender / face.upem,
+    descent: -descender / face.upem,
+    lineGap: lineGap / face.upem,
+  };
 }

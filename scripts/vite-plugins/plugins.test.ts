@@ -2,10 +2,11 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import * as harfbuzz from "harfbuzzjs";
 import { describe, expect, test } from "vitest";
 import { fontFaces } from "../../src/assets/fontFaces";
-import { htmlReferences, sizeReport } from "./compress";
-import { buildFonts, cmapCodePoints } from "./fonts";
+import { htmlReferences, sizeReport } from "./sizeReport";
+import { buildFonts } from "./fonts";
 
 const require = createRequire(import.meta.url);
 
@@ -54,6 +55,13 @@ describe("first-load files of a built page", () => {
       [],
     ],
     ["inline script", "<script>var a=1</script>", "/", []],
+    [
+      "fonts of inline @font-face rules, ours only",
+      '<style>@font-face{src:url(/assets/K-1.woff2) format("woff2")}' +
+        "@font-face{src:url('https://cdn.example/x.woff2')}</style>",
+      "/",
+      ["assets/K-1.woff2"],
+    ],
   ])("%s", (_name, html, base, expected) => {
     expect(htmlReferences(html, base)).toEqual(expected);
   });
@@ -85,22 +93,17 @@ describe("delivered fonts", () => {
 
   test("each family's source font has a glyph for every character of its texts", async () => {
     for (const face of fontFaces) {
-      const mapped = cmapCodePoints(await readFile(path.join(vazirmatn, face.source)));
+      const source = await readFile(path.join(vazirmatn, face.source));
+      const mapped = new Set(new harfbuzz.Face(new harfbuzz.Blob(source)).collectUnicodes());
       const missing = [...face.text].filter((c) => !mapped.has(c.codePointAt(0)!));
       expect(missing, face.family).toEqual([]);
     }
   });
 
-  test("the three subsets stay well under 36 KB together", async () => {
+  test("the two subsets stay under 30 KiB together", async () => {
     const root = await mkdtemp(path.join(tmpdir(), "velkor-fonts-"));
     try {
-      const warnings: string[] = [];
-      const fonts = await buildFonts(
-        fontFaces,
-        { root, build: { assetsDir: "assets" } as never },
-        (m) => warnings.push(m),
-      );
-      expect(warnings).toEqual([]);
+      const fonts = await buildFonts(fontFaces, { root, build: { assetsDir: "assets" } as never });
       expect(fonts.map((f) => f.fileName)).toEqual(
         fontFaces.map((f) =>
           expect.stringMatching(new RegExp(`^assets/${f.family}-[0-9a-f]{8}\\.woff2$`)),

@@ -9,12 +9,18 @@ interface ServiceWorkerOptions {
   fileName?: string;
 }
 
-/** Output files that are no part of the page: the build's own reports, maps, dot folders. */
-const notShell = /(^|\/)\.|\.map$|\.(br|gz)$|^size-report\.json$/;
+/**
+ * What an offline open draws with: the page, its scripts, styles and fonts. The manifest and
+ * the icons are the browser's to fetch when it installs the app; precaching them would only add
+ * bytes to the first visit.
+ */
+const shellFile = /\.(html|m?js|css|woff2)$/;
+/** Dot files and folders are the build's own. */
+const hidden = /(^|\/)\./;
 
 /**
  * Compiles the service worker on its own into the root of the output, with the list of the
- * files it precaches (every file of this build that the page may load) and a version hash of
+ * files it precaches (those an offline open needs) and a version hash of
  * their names and contents put in. Any change to the output gives a new sw.js, so browsers
  * install the new version.
  */
@@ -60,7 +66,12 @@ export function shellFiles(
 ): ShellFile[] {
   const files: ShellFile[] = [];
   for (const item of Object.values(bundle)) {
-    if (item.fileName === workerFileName || notShell.test(item.fileName)) continue;
+    if (
+      item.fileName === workerFileName ||
+      !shellFile.test(item.fileName) ||
+      hidden.test(item.fileName)
+    )
+      continue;
     const url = item.fileName === "index.html" ? base : base + item.fileName;
     files.push({ url, content: item.type === "chunk" ? item.code : item.source });
   }

@@ -47,6 +47,12 @@ export interface FontFamilyAsset {
   /** The face's own weight, so that bold text set in the bold family is not made bolder again. */
   weight: 400 | 700;
   text: string;
+  /**
+   * The local face drawn until the file has arrived. Its line box is made the file's (from the
+   * file's own metrics, at build time), and `sizeAdjust` scales it to the file's width of this
+   * family's texts, so that no box moves when the file takes over.
+   */
+  fallback: { local: readonly string[]; sizeAdjust: number };
 }
 
 const textOf = (family: Family) => textsOf[family].map((key) => texts[key]).join("");
@@ -60,12 +66,15 @@ export const fontFaces: readonly FontFamilyAsset[] = [
     source: "misc/Farsi-Digits/fonts/ttf/Vazirmatn-FD-Regular.ttf",
     weight: 400,
     text: textOf("KalamehFaNum") + textOf("Kalemeh") + numberCharacters,
+    // Widths: the advances of this family's texts, shaped in both faces, 0.917 of DejaVu Sans.
+    fallback: { local: ["DejaVu Sans", "DejaVuSans"], sizeAdjust: 0.917 },
   },
   {
     family: "KalemehBold",
     source: "fonts/ttf/Vazirmatn-Bold.ttf",
     weight: 700,
     text: textOf("KalemehBold"),
+    fallback: { local: ["DejaVu Sans Bold", "DejaVuSans-Bold"], sizeAdjust: 0.781 },
   },
 ];
 

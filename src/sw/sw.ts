@@ -36,13 +36,33 @@ async function precache(): Promise<void> {
   const cache = await caches.open(CACHE);
   await Promise.all(
     [...shell].map(async (url) => {
-      const kept = IMMUTABLE.test(url) ? await caches.match(url, { ignoreVary: true }) : undefined;
-      // "reload": the HTTP cache may still hold the previous build's page.
-      const response = kept ?? (await fetch(url, { cache: "reload" }));
+      const immutable = IMMUTABLE.test(url);
+      const kept = immutable ? await caches.match(url, { ignoreVary: true }) : undefined;
+      // The page that registered this worker has just loaded these files: a hashed file comes
+      // from the HTTP cache as it is, and the page is revalidated, which costs a 304 and not
+      // its bytes unless it changed.
+      const response = kept ?? (await fetch(url, { cache: immutable ? "default" : "no-cache" }));
       if (!response.ok) throw new Error(`precache ${url}: HTTP ${response.status}`);
-      await cache.put(url, response);
+      await cache.put(url, url === PAGE ? await withFontPreloads(response) : response);
     }),
   );
+}
+
+/**
+ * The page as it opens from the cache: with its fonts preloaded, Chromium holds the first frame
+ * the few milliseconds this worker takes to hand them over, so the page opens in its own faces.
+ * The page from the network leaves them out, as that wait would be a round trip.
+ */
+async function withFontPreloads(page: Response): Promise<Response> {
+  const links = [...shell]
+    .filter((url) => url.endsWith(".woff2"))
+    .map((url) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${url}">`)
+    .join("");
+  const html = (await page.text()).replace("</head>", `${links}</head>`);
+  const headers = new Headers(page.headers);
+  // The body is new text: the validators and lengths of the network's copy do not describe it.
+  for (const name of ["Content-Length", "Content-Encoding", "ETag"]) headers.delete(name);
+  return new Response(html, { status: page.status, statusText: page.statusText, headers });
 }
 
 self.addEventListener("activate", (event) => {
