@@ -78,20 +78,28 @@ test.describe("layout", () => {
   });
 
   test("a label that wraps stretches both columns of its row alike", async ({ page }) => {
-    await page.setViewportSize({ width: 200, height: 640 });
     await page.goto("/");
+    // No label of the page wraps while its row stands side by side, so one is made to.
+    await page
+      .locator(".entry-row")
+      .first()
+      .locator("label")
+      .first()
+      .evaluate((label) => (label.textContent = label.textContent!.repeat(4)));
     const columns = await page
       .locator(".entry-row")
       .first()
       .locator(".entry-field")
       .evaluateAll((elements) =>
         elements.map((element) => {
+          const { top, height } = element.getBoundingClientRect();
           const slot = element.querySelector(".entry-slot")!.getBoundingClientRect();
-          return { height: element.getBoundingClientRect().height, slotTop: slot.top };
+          return { top, height, slotTop: slot.top };
         }),
       );
+    expect(columns[0]!.top).toBe(columns[1]!.top);
     expect(columns[0]!.height).toBe(columns[1]!.height);
-    expect(columns[0]!.slotTop).not.toBe(columns[1]!.slotTop);
+    expect(columns[0]!.slotTop).toBeGreaterThan(columns[1]!.slotTop);
   });
 
   // The offline text is wide: below about 445 wide it leaves too little room and the price
