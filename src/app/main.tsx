@@ -20,8 +20,17 @@ function keepOffline(): void {
   });
 }
 
+/**
+ * Calls `then` once the frame after this task has been drawn: the prerendered page is complete
+ * to look at, so taking it over can wait for its first frame. A hidden page draws no frames.
+ */
+function afterFirstFrame(then: () => void): void {
+  if (document.visibilityState === "hidden") then();
+  else requestAnimationFrame(() => setTimeout(then, 0));
+}
+
 function main(): void {
-  runApp();
+  afterFirstFrame(runApp);
   keepOffline();
 }
 
