@@ -40,8 +40,17 @@ function writeAsEdit(input: HTMLInputElement, text: string): void {
 function show(input: HTMLInputElement, value: EditingValue, asEdit = false): void {
   const focused = document.activeElement === input;
   const rewrite = input.value !== value.text;
-  if (rewrite && asEdit && focused) writeAsEdit(input, value.text);
-  else if (rewrite) input.value = value.text;
+  if (rewrite && asEdit && focused) {
+    writeAsEdit(input, value.text);
+    // The written text leaves the caret at its end. Reading the selection back now would lay
+    // the page out at once, a second time in this frame.
+    const end = value.text.length;
+    if (value.selectionStart !== end || value.selectionEnd !== end) {
+      input.setSelectionRange(value.selectionStart, value.selectionEnd);
+    }
+    return;
+  }
+  if (rewrite) input.value = value.text;
   if (!focused) return;
   // Each write on the focused input lays the page out again at once. Writing the value already
   // ends the browser's run of typing; without it, setting the selection (even unchanged) is what
