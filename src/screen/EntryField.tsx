@@ -124,7 +124,8 @@ export function EntryField(props: Props) {
   const takeTyping = (event: InputEvent) => {
     const input = event.currentTarget as HTMLInputElement;
     const data = event.data;
-    if (event.inputType !== "insertText" || data === null) return false;
+    // Some phone keyboards send edits that cannot be cancelled; those are taken after the fact.
+    if (event.inputType !== "insertText" || data === null || !event.cancelable) return false;
     event.preventDefault();
     const previous = editingValueOf(input);
     const caret = previous.selectionStart + data.length;
