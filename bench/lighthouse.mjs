@@ -84,6 +84,7 @@ export async function runLighthouse(chromiumPath, url) {
     };
   } finally {
     await browser?.stop();
-    rmSync(profile, { recursive: true, force: true });
+    // The browser's helper processes can still be writing its cache just after it stops.
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }

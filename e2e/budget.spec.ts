@@ -20,7 +20,7 @@ test("the first load stays within its budget and comes from our own origin", asy
   // The page with its first screen and styles inline, in one round trip (the first TCP window
   // is about 14 KB); the script is a file of its own that later opens take from the cache.
   const document = report.files.find((file) => file.file === "index.html")!;
-  expect(document.brotli).toBeLessThanOrEqual(4_000);
+  expect(document.brotli).toBeLessThanOrEqual(3_500);
   expect(report.firstLoad.files).toContainEqual(expect.stringMatching(/^assets\/.+\.js$/));
   expect(report.firstLoad.htmlJsCss.brotli).toBeLessThanOrEqual(14_000);
   expect(report.firstLoad.files.filter((file) => file.endsWith(".woff2"))).toHaveLength(2);

@@ -124,14 +124,28 @@ test("with no network the page opens from the cache and computes with a price of
   context,
   app,
 }) => {
+  // The page's inline script sends the first price request: the policy must let it run in the
+  // worker's copy of the page too, and the app must not send a second one beside it.
+  const refused: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error") refused.push(message.text());
+  });
+  let priceRequests = 0;
+  page.on("request", (request) => {
+    if (request.url().endsWith("/getPrice.php")) priceRequests++;
+  });
   await page.goto("/");
   await waitForOfflineCopy(page);
+  await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
+  expect(priceRequests).toBe(1);
 
   // Controlled now: the price still comes from the network, and lands in no cache.
   const online = page.waitForResponse((response) => response.url().endsWith("/getPrice.php"));
   await page.reload();
   expect((await online).fromServiceWorker()).toBe(false);
   await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
+  expect(priceRequests).toBe(2);
+  expect(refused).toEqual([]);
   // What an offline open draws with, and nothing else: no icons or manifest (the browser
   // fetches those when it installs), compressed siblings, report, worker or price.
   const built = (await readdir(dist, { recursive: true, withFileTypes: true }))
@@ -151,6 +165,7 @@ test("with no network the page opens from the cache and computes with a price of
   expect(opened!.fromServiceWorker()).toBe(true);
   await priceFailed;
   await expect(page.getByTestId("price-value")).toHaveText("اتصال اینترنت قطع است");
+  expect(priceRequests).toBe(3);
   expect(await page.evaluate(() => document.fonts.check("12px KalemehBold", "قیمت"))).toBe(true);
 
   await page.getByLabel("وزن محصول طلا:").fill("10");

@@ -46,3 +46,23 @@ test.each([
     expect(state.released).toBe(true);
   },
 );
+
+test("the first price download takes the page's early request, with its relay error; later ones fetch", async () => {
+  const platform = createBrowserPlatform(
+    () => {},
+    new Toasts({ displayMs: 2000, dismissOnTap: false, mask: false }),
+  );
+  const early = trackedAnswer(502, { "X-Relay-Error": "connect" });
+  const fetches: string[] = [];
+  vi.stubGlobal("velkorFirstPrice", Promise.resolve(early.response));
+  vi.stubGlobal("fetch", async (path: string) => {
+    fetches.push(path);
+    return new Response("{}", { status: 200 });
+  });
+  // Another path leaves the early request to the price download.
+  await platform.get("/other");
+  await expect(platform.get("/getPrice.php")).rejects.toThrow("connect");
+  expect(early.state.released).toBe(true);
+  expect((await platform.get("/getPrice.php")).status).toBe(200);
+  expect(fetches).toEqual(["/other", "/getPrice.php"]);
+});

@@ -11,17 +11,31 @@ function runApp(): void {
   else render(app, root);
 }
 
-/** The offline copy of the page; after `load`, so that it takes nothing from the first paint. */
+/**
+ * The offline copy of the page; after `load` and a frame, so that it takes nothing from the
+ * first paint: an open from the worker's cache fires `load` before its first frame.
+ */
 function keepOffline(): void {
   if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  addEventListener("load", () => {
-    // Refused in some private windows: the page then simply needs the network.
-    navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch(() => {});
-  });
+  addEventListener("load", () =>
+    afterFirstFrame(() => {
+      // Refused in some private windows: the page then simply needs the network.
+      navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch(() => {});
+    }),
+  );
+}
+
+/**
+ * Calls `then` once the frame after this task has been drawn: the prerendered page is complete
+ * to look at, so taking it over can wait for its first frame. A hidden page draws no frames.
+ */
+function afterFirstFrame(then: () => void): void {
+  if (document.visibilityState === "hidden") then();
+  else requestAnimationFrame(() => setTimeout(then, 0));
 }
 
 function main(): void {
-  runApp();
+  afterFirstFrame(runApp);
   keepOffline();
 }
 

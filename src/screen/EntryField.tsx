@@ -25,10 +25,33 @@ function editingValueOf(input: HTMLInputElement): EditingValue {
   };
 }
 
-function show(input: HTMLInputElement, value: EditingValue): void {
+/**
+ * Writes `text` as the focused field's text in one edit of the browser's own, so that the
+ * browser's undo takes it back in one step.
+ */
+function writeAsEdit(input: HTMLInputElement, text: string): void {
+  // Setting the selection, even unchanged, also ends the browser's run of typing, which would
+  // otherwise make a whole run of keystrokes one step of undo.
+  input.setSelectionRange(0, input.value.length);
+  // A browser without the command still gets the text, without its own undo of it.
+  if (!document.execCommand(text ? "insertText" : "delete", false, text)) input.value = text;
+}
+
+function show(input: HTMLInputElement, value: EditingValue, asEdit = false): void {
+  const focused = document.activeElement === input;
   const rewrite = input.value !== value.text;
+  if (rewrite && asEdit && focused) {
+    writeAsEdit(input, value.text);
+    // The written text leaves the caret at its end. Reading the selection back now would lay
+    // the page out at once, a second time in this frame.
+    const end = value.text.length;
+    if (value.selectionStart !== end || value.selectionEnd !== end) {
+      input.setSelectionRange(value.selectionStart, value.selectionEnd);
+    }
+    return;
+  }
   if (rewrite) input.value = value.text;
-  if (document.activeElement !== input) return;
+  if (!focused) return;
   // Each write on the focused input lays the page out again at once. Writing the value already
   // ends the browser's run of typing; without it, setting the selection (even unchanged) is what
   // ends it, so that each edit stays one step of undo.
@@ -53,11 +76,21 @@ export function EntryField(props: Props) {
   // the text in another form); the field shows only where it ends up.
   const takingEdit = useRef(false);
 
-  const takeEdit = (input: HTMLInputElement) => {
+  // The field's own writes raise `input` too; they are no user edits.
+  const writing = useRef(false);
+
+  /**
+   * Takes the edit that turns `previous` into `proposed`. With `inPlace`, the browser has not
+   * applied it (its `beforeinput` was cancelled) and the field writes the outcome as its edit.
+   */
+  const takeProposal = (
+    input: HTMLInputElement,
+    previous: EditingValue,
+    proposed: EditingValue,
+    inPlace: boolean,
+  ) => {
     const { maxLength, onChanged } = propsRef.current;
-    const previous = beforeEdit.current ?? holder.value;
-    beforeEdit.current = undefined;
-    const result = applyEntryRules(previous, editingValueOf(input), maxLength);
+    const result = applyEntryRules(previous, proposed, maxLength);
     const changed = result.text !== holder.text;
     takingEdit.current = true;
     try {
@@ -67,8 +100,41 @@ export function EntryField(props: Props) {
     } finally {
       // Also when the change handler fails: the field shows what the holder took.
       takingEdit.current = false;
-      show(input, holder.value);
+      writing.current = true;
+      try {
+        show(input, holder.value, inPlace);
+      } finally {
+        writing.current = false;
+      }
     }
+  };
+
+  /** Takes the edit that the browser has just applied to the field. */
+  const takeEdit = (input: HTMLInputElement) => {
+    const previous = beforeEdit.current ?? holder.value;
+    beforeEdit.current = undefined;
+    takeProposal(input, previous, editingValueOf(input), false);
+  };
+
+  /**
+   * Typing, and an input method's text outside a composition, are taken before the browser
+   * inserts them: the rules' outcome is then the only write, where after the browser's own
+   * insertion a rewrite would lay the field out a second time in the same frame.
+   */
+  const takeTyping = (event: InputEvent) => {
+    const input = event.currentTarget as HTMLInputElement;
+    const data = event.data;
+    // Some phone keyboards send edits that cannot be cancelled; those are taken after the fact.
+    if (event.inputType !== "insertText" || data === null || !event.cancelable) return false;
+    event.preventDefault();
+    const previous = editingValueOf(input);
+    const caret = previous.selectionStart + data.length;
+    const text =
+      previous.text.slice(0, previous.selectionStart) +
+      data +
+      previous.text.slice(previous.selectionEnd);
+    takeProposal(input, previous, { text, selectionStart: caret, selectionEnd: caret }, true);
+    return true;
   };
 
   useEffect(() => {
@@ -103,10 +169,13 @@ export function EntryField(props: Props) {
             placeholder={props.hint}
             defaultValue={holder.text}
             onBeforeInput={(event) => {
-              if (!event.isComposing) beforeEdit.current = editingValueOf(event.currentTarget);
+              if (event.isComposing || writing.current || takeTyping(event)) return;
+              beforeEdit.current = editingValueOf(event.currentTarget);
             }}
             onInput={(event) => {
-              if (!(event as InputEvent).isComposing) takeEdit(event.currentTarget);
+              if (!(event as InputEvent).isComposing && !writing.current) {
+                takeEdit(event.currentTarget);
+              }
             }}
             onCompositionEnd={(event) => takeEdit(event.currentTarget)}
             onKeyDown={(event) => {
