@@ -133,10 +133,11 @@ const attacks: [string, Attack][] = [
   [
     "a flood of held relays: the queued ones get their late answer, the rest 502 busy, / answers",
     {
-      upstream: answerLater(300),
+      // Time enough that "/ answers while relays wait" holds on a loaded machine too.
+      upstream: answerLater(1_000),
       options: {
         capacity: { inFlight: 4, queued: 4, connections: 40 },
-        timeouts: { answerMs: 500 },
+        timeouts: { answerMs: 1_500 },
       },
       async run(app) {
         const relays = Array.from({ length: 30 }, () => relayOf(app).catch(() => "refused"));
@@ -149,7 +150,7 @@ const attacks: [string, Attack][] = [
           answered: count((o) => typeof o !== "string" && o.status === 200 && o.body === PRICE),
           busy: count((o) => typeof o !== "string" && o.kind === "busy"),
           page: page.status,
-          pageFast: page.ms < 250,
+          pageFast: page.ms < 700,
         };
       },
       expected: { answered: 8, busy: 22, page: 200, pageFast: true },

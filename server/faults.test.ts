@@ -207,7 +207,9 @@ describe("a failing price server", () => {
   test.each(faults)("that %s", async (_name, fault, kind, stalls) => {
     const { upstream, faulted } = await startFaultyUpstream(fault);
     try {
-      await app(upstream.origin, { timeouts: { answerMs: 400 } }, async (target) => {
+      // Long enough that the other answers beat the stalled one by far on a loaded machine.
+      const answerMs = stalls ? 1_500 : 400;
+      await app(upstream.origin, { timeouts: { answerMs } }, async (target) => {
         const before = resources();
         const failing = get(target, "/getPrice.php");
         await until(faulted);
@@ -222,7 +224,7 @@ describe("a failing price server", () => {
           expect(target.logged).toEqual([expect.stringContaining(`(${kind})`)]);
         }
         // The rest was served while the fault was still going on, not after it.
-        if (stalls) expect(Math.max(page.at, price.at)).toBeLessThan(answer.at - 100);
+        if (stalls) expect(Math.max(page.at, price.at)).toBeLessThan(answer.at - 500);
 
         // A connection left in the middle of an answer is never reused: the relay closes it.
         await until(() => upstream.busySockets === 0);
