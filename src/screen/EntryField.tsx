@@ -64,6 +64,21 @@ function show(input: HTMLInputElement, value: EditingValue, asEdit = false): voi
   }
 }
 
+const sameValue = (a: EditingValue, b: EditingValue) =>
+  a.text === b.text && a.selectionStart === b.selectionStart && a.selectionEnd === b.selectionEnd;
+
+/**
+ * Ends the browser's run of typing, which would otherwise join the next edit to the last one in
+ * one step of undo. Done as the next edit starts, the layout is still clean from the last frame.
+ */
+function endTypingRun(input: HTMLInputElement): void {
+  input.setSelectionRange(
+    input.selectionStart,
+    input.selectionEnd,
+    input.selectionDirection ?? undefined,
+  );
+}
+
 /** A label above a white box with one line of entry, bound both ways to a text holder. */
 export function EntryField(props: Props) {
   const { id, holder } = props;
@@ -78,16 +93,21 @@ export function EntryField(props: Props) {
 
   // The field's own writes raise `input` too; they are no user edits.
   const writing = useRef(false);
+  // The browser is making an insertion the holder has already taken.
+  const insertingNatively = useRef(false);
+  // The browser joins typing into one step of undo until the selection is set.
+  const typingRunOpen = useRef(false);
 
   /**
-   * Takes the edit that turns `previous` into `proposed`. With `inPlace`, the browser has not
-   * applied it (its `beforeinput` was cancelled) and the field writes the outcome as its edit.
+   * Takes the edit that turns `previous` into `proposed`. With `typing`, the browser has not
+   * applied it yet: when the outcome is the browser's own insertion the browser makes it,
+   * otherwise the typing is cancelled and the field writes the outcome as its edit.
    */
   const takeProposal = (
     input: HTMLInputElement,
     previous: EditingValue,
     proposed: EditingValue,
-    inPlace: boolean,
+    typing?: InputEvent,
   ) => {
     const { maxLength, onChanged } = propsRef.current;
     const result = applyEntryRules(previous, proposed, maxLength);
@@ -100,11 +120,19 @@ export function EntryField(props: Props) {
     } finally {
       // Also when the change handler fails: the field shows what the holder took.
       takingEdit.current = false;
-      writing.current = true;
-      try {
-        show(input, holder.value, inPlace);
-      } finally {
-        writing.current = false;
+      if (typing && sameValue(holder.value, proposed)) {
+        if (typingRunOpen.current) endTypingRun(input);
+        insertingNatively.current = true;
+        typingRunOpen.current = true;
+      } else {
+        typing?.preventDefault();
+        writing.current = true;
+        try {
+          show(input, holder.value, typing !== undefined);
+        } finally {
+          writing.current = false;
+        }
+        typingRunOpen.current = typing !== undefined;
       }
     }
   };
@@ -113,7 +141,7 @@ export function EntryField(props: Props) {
   const takeEdit = (input: HTMLInputElement) => {
     const previous = beforeEdit.current ?? holder.value;
     beforeEdit.current = undefined;
-    takeProposal(input, previous, editingValueOf(input), false);
+    takeProposal(input, previous, editingValueOf(input));
   };
 
   /**
@@ -126,14 +154,13 @@ export function EntryField(props: Props) {
     const data = event.data;
     // Some phone keyboards send edits that cannot be cancelled; those are taken after the fact.
     if (event.inputType !== "insertText" || data === null || !event.cancelable) return false;
-    event.preventDefault();
     const previous = editingValueOf(input);
     const caret = previous.selectionStart + data.length;
     const text =
       previous.text.slice(0, previous.selectionStart) +
       data +
       previous.text.slice(previous.selectionEnd);
-    takeProposal(input, previous, { text, selectionStart: caret, selectionEnd: caret }, true);
+    takeProposal(input, previous, { text, selectionStart: caret, selectionEnd: caret }, event);
     return true;
   };
 
@@ -171,11 +198,16 @@ export function EntryField(props: Props) {
             onBeforeInput={(event) => {
               if (event.isComposing || writing.current || takeTyping(event)) return;
               beforeEdit.current = editingValueOf(event.currentTarget);
+              if (typingRunOpen.current) endTypingRun(event.currentTarget);
             }}
             onInput={(event) => {
-              if (!(event as InputEvent).isComposing && !writing.current) {
+              if (insertingNatively.current) insertingNatively.current = false;
+              else if (!(event as InputEvent).isComposing && !writing.current) {
                 takeEdit(event.currentTarget);
               }
+            }}
+            onCompositionStart={(event) => {
+              if (typingRunOpen.current) endTypingRun(event.currentTarget);
             }}
             onCompositionEnd={(event) => takeEdit(event.currentTarget)}
             onKeyDown={(event) => {
