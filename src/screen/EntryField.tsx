@@ -201,8 +201,12 @@ export function EntryField(props: Props) {
               if (typingRunOpen.current) endTypingRun(event.currentTarget);
             }}
             onInput={(event) => {
-              if (insertingNatively.current) insertingNatively.current = false;
-              else if (!(event as InputEvent).isComposing && !writing.current) {
+              if (insertingNatively.current) {
+                insertingNatively.current = false;
+                // A browser that inserted otherwise than it announced is taken at its word.
+                if (event.currentTarget.value === holder.text) return;
+              }
+              if (!(event as InputEvent).isComposing && !writing.current) {
                 takeEdit(event.currentTarget);
               }
             }}
