@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
-import { pricePath } from "../src/price/pricePath.js";
+import { pricePath, priceSourceHeader, samplePriceSource } from "../src/price/pricePath.js";
 import { COMMON_HEADERS, rawAnswer, sendText, sendTextAndClose } from "./answers.js";
 import { createInOrder, feedInSlices } from "./inOrder.js";
 import { pagePolicy } from "./pagePolicy.js";
@@ -95,14 +95,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   // A relay that comes back here carries this instance's own Via and is refused at once.
   const via = `1.1 velkor-${randomBytes(6).toString("hex")}`;
   const upstream = createUpstream(upstreamUrl, limits, { via });
-  const sourceHeaders = options.samplePrices ? ["X-Price-Source", "sample"] : [];
+  const sourceHeaders = options.samplePrices ? [priceSourceHeader, samplePriceSource] : [];
   let closing = false;
   let unanswered = 0;
 
   const relayFailed = (res: ServerResponse, kind: string) => {
     res.setHeader("X-Relay-Error", kind);
     res.setHeader("Cache-Control", "no-store");
-    if (sourceHeaders.length > 0) res.setHeader("X-Price-Source", "sample");
+    if (options.samplePrices) res.setHeader(priceSourceHeader, samplePriceSource);
     // A refused relay must not keep its connection: the room is kept for others.
     if (kind === "busy" || closing) res.setHeader("Connection", "close");
     sendText(res, 502, `relay error: ${kind}`);

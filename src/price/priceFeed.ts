@@ -1,12 +1,9 @@
 import { decodeBody } from "./decodeBody";
 import type { HttpAnswer } from "./httpAnswer";
 import { applyPriceDocument, parsePriceDocument, type PriceFields } from "./priceDocument";
-import { pricePath } from "./pricePath";
+import { pricePath, priceSourceHeader, samplePriceSource } from "./pricePath";
 
 export const refreshPeriodMs = 300_000;
-
-/** Set by the app server on answers of its bundled sample source. */
-export const priceSourceHeader = "X-Price-Source";
 
 /** What the price feed needs of the world around it. */
 export interface PriceFeedPlatform {
@@ -65,7 +62,7 @@ export class PriceFeed implements PriceFields {
     this.platform.log("zanol in server");
     try {
       applyPriceDocument(this, document);
-      this.fromSampleSource = answer.headers.get(priceSourceHeader) === "sample";
+      this.fromSampleSource = answer.headers.get(priceSourceHeader) === samplePriceSource;
       return { kind: "written" };
     } catch (error) {
       this.platform.log(`error in parse data ${String(error)}`);
