@@ -1,6 +1,6 @@
 import type { Agent, Dispatcher } from "undici";
 import { createGuardedConnector } from "./guardedConnect.js";
-import { decodeBody } from "./decodeBody.js";
+import { undoContentCodings } from "./contentCoding.js";
 import { classify, RelayError } from "./relayError.js";
 
 export interface RelayLimits {
@@ -303,7 +303,7 @@ class RelayExchange implements Dispatcher.DispatchHandler {
     const raw = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
     let body: Buffer;
     try {
-      body = decodeBody(raw, this.contentEncoding, this.state.limits.maxBodyBytes);
+      body = undoContentCodings(raw, this.contentEncoding, this.state.limits.maxBodyBytes);
     } catch (error) {
       return this.fail(error);
     }

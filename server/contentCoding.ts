@@ -6,7 +6,11 @@ import { RelayError } from "./relayError.js";
  * The relay asks for identity, so a coding here is the price server's choice; one that cannot
  * be undone is refused rather than passed on as bytes the page could not read.
  */
-export function decodeBody(body: Buffer, field: string | undefined, maxBytes: number): Buffer {
+export function undoContentCodings(
+  body: Buffer,
+  field: string | undefined,
+  maxBytes: number,
+): Buffer {
   if (field === undefined) return body;
   const codings = field
     .split(",")
