@@ -26,6 +26,9 @@ export default defineConfig({
     assetsDir: "assets",
     // Phones that are a few years old: optional chaining and BigInt, no newer syntax.
     target: "es2020",
+    // The same phones' browsers, which all take logical insets (Safari from 14.1): lowered, one
+    // `inset-inline-end` turned into four rules of `:lang()` lists on the page's critical path.
+    cssTarget: ["chrome87", "edge88", "firefox78", "safari14.1"],
     // The polyfill only helps browsers without modulepreload, which still load every chunk,
     // just later; not worth its bytes in the entry chunk.
     modulePreload: { polyfill: false },

@@ -1,7 +1,12 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 
-/** Top and height of every element and every run of text, in document order. */
+/**
+ * Top and height of every element and every run of text, in document order, and the width of
+ * every run of digits: the digits have their own face inline, so they are drawn in the page's
+ * own shapes from the first frame on. Other texts match to within a per cent or two across,
+ * which moves the boxes beside them by less than the 3 px a browser counts as a shift.
+ */
 const verticalGeometry = (page: Page) =>
   page.evaluate(() => {
     const boxes: string[] = [];
@@ -16,7 +21,8 @@ const verticalGeometry = (page: Page) =>
       const box =
         node instanceof Element ? node.getBoundingClientRect() : range.getBoundingClientRect();
       const name = node instanceof Element ? node.tagName : `"${node.textContent!.trim()}"`;
-      boxes.push(`${name} ${box.top.toFixed(1)} ${box.height.toFixed(1)}`);
+      const across = /^[\d,.]+$/.test(node.textContent!.trim()) ? ` ${box.width.toFixed(1)}` : "";
+      boxes.push(`${name} ${box.top.toFixed(1)} ${box.height.toFixed(1)}${across}`);
     }
     return boxes;
   });

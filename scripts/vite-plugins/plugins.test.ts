@@ -6,7 +6,7 @@ import * as harfbuzz from "harfbuzzjs";
 import { describe, expect, test } from "vitest";
 import { fontFaces } from "../../src/assets/fontFaces";
 import { htmlReferences, sizeReport } from "./sizeReport";
-import { buildFonts } from "./fonts";
+import { buildFonts, unicodeRange } from "./fonts";
 
 const require = createRequire(import.meta.url);
 
@@ -86,6 +86,15 @@ test("size report sums kinds and counts fonts apart from the brotli of the rest"
     fonts: 6000,
     total: 8800,
   });
+});
+
+test.each([
+  ["0123456789,.", "U+2C,U+2E,U+30-39"],
+  ["9876543210", "U+30-39"],
+  ["a", "U+61"],
+  ["ب۱۲۳ب", "U+628,U+6F1-6F3"],
+])("the unicode-range of %j is %s", (characters, range) => {
+  expect(unicodeRange(characters)).toBe(range);
 });
 
 describe("delivered fonts", () => {

@@ -53,6 +53,13 @@ export interface FontFamilyAsset {
    * family's texts, so that no box moves when the file takes over.
    */
   fallback: { local: readonly string[]; sizeAdjust: number };
+  /**
+   * Characters drawn from a subset of their own, inlined into the page, so that they have
+   * their own shapes and widths from the first frame. Digits are what the fallback face
+   * cannot match: they are Persian in the file and Latin in the local face, and each has its
+   * own width, which one size adjustment cannot give them.
+   */
+  inline?: string;
 }
 
 const textOf = (family: Family) => textsOf[family].map((key) => texts[key]).join("");
@@ -68,6 +75,7 @@ export const fontFaces: readonly FontFamilyAsset[] = [
     text: textOf("KalamehFaNum") + textOf("Kalemeh") + numberCharacters,
     // Widths: the advances of this family's texts, shaped in both faces, 0.917 of DejaVu Sans.
     fallback: { local: ["DejaVu Sans", "DejaVuSans"], sizeAdjust: 0.917 },
+    inline: "0123456789,.",
   },
   {
     family: "KalemehBold",
