@@ -17,14 +17,13 @@ test("the first load stays within its budget and comes from our own origin", asy
   const report = JSON.parse(
     readFileSync(new URL("../dist/size-report.json", import.meta.url), "utf8"),
   ) as SizeReport;
-  // The page with its first screen, its styles and the digits' own face inline, in one round
-  // trip (the first TCP window is about 14 KB); the script is a file of its own that later
-  // opens take from the cache.
+  // The page with its first screen and styles inline, in one round trip (the first TCP window
+  // is about 14 KB); the script is a file of its own that later opens take from the cache.
   const document = report.files.find((file) => file.file === "index.html")!;
-  expect(document.brotli).toBeLessThanOrEqual(5_000);
+  expect(document.brotli).toBeLessThanOrEqual(3_500);
   expect(report.firstLoad.files).toContainEqual(expect.stringMatching(/^assets\/.+\.js$/));
   // The script is off the first frame's path (a module run after it), so its budget is looser.
-  expect(report.firstLoad.htmlJsCss.brotli).toBeLessThanOrEqual(16_000);
+  expect(report.firstLoad.htmlJsCss.brotli).toBeLessThanOrEqual(14_500);
   expect(report.firstLoad.files.filter((file) => file.endsWith(".woff2"))).toHaveLength(2);
   expect(report.firstLoad.fonts).toBeLessThanOrEqual(16_000);
 

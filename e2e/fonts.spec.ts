@@ -1,12 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 
-/**
- * Top and height of every element and every run of text, in document order, and the width of
- * every run of digits: the digits have their own face inline, so they are drawn in the page's
- * own shapes from the first frame on. Other texts match to within a per cent or two across,
- * which moves the boxes beside them by less than the 3 px a browser counts as a shift.
- */
+/** Top and height of every element and every run of text, in document order. */
 const verticalGeometry = (page: Page) =>
   page.evaluate(() => {
     const boxes: string[] = [];
@@ -21,11 +16,18 @@ const verticalGeometry = (page: Page) =>
       const box =
         node instanceof Element ? node.getBoundingClientRect() : range.getBoundingClientRect();
       const name = node instanceof Element ? node.tagName : `"${node.textContent!.trim()}"`;
-      const across = /^[\d,.]+$/.test(node.textContent!.trim()) ? ` ${box.width.toFixed(1)}` : "";
-      boxes.push(`${name} ${box.top.toFixed(1)} ${box.height.toFixed(1)}${across}`);
+      boxes.push(`${name} ${box.top.toFixed(1)} ${box.height.toFixed(1)}`);
     }
     return boxes;
   });
+
+/** The width of every run of digits, in document order. */
+const numberWidths = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll("[data-testid=price-value], [data-testid=final-price]")]
+      .filter((element) => /\d/.test(element.textContent!))
+      .map((element) => element.getBoundingClientRect().width),
+  );
 
 // The first frame of a first visit is drawn in the local fallback faces; the page's own fonts
 // take over once they arrive, and no line may move when they do.
@@ -43,6 +45,7 @@ test("the fallback faces lay out every line exactly as the page's own fonts", as
   await page.evaluate(() => document.fonts.ready);
   expect(await faces()).not.toContain("KalemehBold");
   const fallback = await verticalGeometry(page);
+  const fallbackWidths = await numberWidths(page);
 
   await context.unroute("**/*.woff2");
   await page.reload();
@@ -50,4 +53,11 @@ test("the fallback faces lay out every line exactly as the page's own fonts", as
   await page.evaluate(() => document.fonts.ready);
   expect(await faces()).toEqual(expect.arrayContaining(["KalemehBold", "KalamehFaNum", "Kalemeh"]));
   expect(await verticalGeometry(page)).toEqual(fallback);
+  // Across, the digits have their own adjustment; with the texts' one the price was a fifth
+  // too wide. What remains comes from the file's digits differing in width among themselves.
+  const widths = await numberWidths(page);
+  expect(widths).toHaveLength(1);
+  for (const [i, width] of widths.entries()) {
+    expect(Math.abs(fallbackWidths[i]! / width - 1)).toBeLessThan(0.06);
+  }
 });

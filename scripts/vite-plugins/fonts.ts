@@ -19,8 +19,6 @@ export interface SubsetFont {
   /** The line box of the face, in ems: what the browser lays out with `line-height: normal`. */
   metrics: { ascent: number; descent: number; lineGap: number };
   fallback: FontFamilyAsset["fallback"];
-  /** The subset of the characters that the page carries inline, and which the file lacks. */
-  inline?: { characters: string; bytes: Buffer };
 }
 
 const require = createRequire(import.meta.url);
@@ -88,30 +86,40 @@ export function fontFaceCss(list: readonly SubsetFont[], url: (font: SubsetFont)
   return list
     .flatMap((font) => {
       const { ascent, descent, lineGap } = font.metrics;
-      const scale = font.fallback.sizeAdjust;
+      const local = font.fallback.local.map((name) => `local("${name}")`).join(",");
       // The overrides apply to the adjusted size, so they are divided by the adjustment.
-      const fallback =
-        `src:${font.fallback.local.map((name) => `local("${name}")`).join(",")};` +
-        `size-adjust:${percent(scale)};ascent-override:${percent(ascent / scale)};` +
+      const fallbackFace = (scale: number) =>
+        `src:${local};size-adjust:${percent(scale)};ascent-override:${percent(ascent / scale)};` +
         `descent-override:${percent(descent / scale)};line-gap-override:${percent(lineGap / scale)}`;
-      const faces = [font.family, ...font.aliases].flatMap((family) => [
+      const descriptors = `font-weight:${font.weight};font-style:normal`;
+      return [font.family, ...font.aliases].flatMap((family) => [
         `@font-face{font-family:"${family}";src:url(${url(font)}) format("woff2");` +
-          `font-weight:${font.weight};font-style:normal;font-display:swap}`,
-        `@font-face{font-family:"${fallbackFamily(family)}";${fallback};` +
-          `font-weight:${font.weight};font-style:normal}`,
+          `${descriptors};font-display:swap}`,
+        `@font-face{font-family:"${fallbackFamily(family)}";` +
+          `${fallbackFace(font.fallback.sizeAdjust)};${descriptors}}`,
+        // A family's later rules are tried first for the characters of their range.
+        ...(font.fallback.ranges ?? []).map(
+          (range) =>
+            `@font-face{font-family:"${fallbackFamily(family)}";${fallbackFace(range.sizeAdjust)};` +
+            `${descriptors};unicode-range:${unicodeRange(range.characters)}}`,
+        ),
       ]);
-      // Its own family only: the aliases draw none of these characters.
-      if (font.inline) {
-        faces.push(
-          `@font-face{font-family:"${font.family}";` +
-            `src:url(data:font/woff2;base64,${font.inline.bytes.toString("base64")}) format("woff2");` +
-            `font-weight:${font.weight};font-style:normal;font-display:swap;` +
-            `unicode-range:${unicodeRange(font.inline.characters)}}`,
-        );
-      }
-      return faces;
     })
     .join("");
+}
+
+/** A CSS `unicode-range` covering exactly `characters`. */
+export function unicodeRange(characters: string): string {
+  const points = [...new Set(characters)].map((c) => c.codePointAt(0)!).sort((a, b) => a - b);
+  const hex = (point: number) => point.toString(16).toUpperCase();
+  const spans: string[] = [];
+  for (let first = 0; first < points.length;) {
+    let last = first;
+    while (points[last + 1] === points[last]! + 1) last++;
+    spans.push(`U+${hex(points[first]!)}` + (last > first ? `-${hex(points[last]!)}` : ""));
+    first = last + 1;
+  }
+  return spans.join(",");
 }
 
 export async function buildFonts(
@@ -120,19 +128,37 @@ export async function buildFonts(
 ): Promise<SubsetFont[]> {
   const packageDir = path.dirname(require.resolve("vazirmatn/package.json"));
   const cacheDir = path.join(config.root, "node_modules", ".cache", "velkor-fonts");
+  const toolVersion = (require("subset-font/package.json") as { version: string }).version;
 
   return Promise.all(
     faces.map(async (face) => {
       const source = await readFile(path.join(packageDir, face.source));
-      const inline = uniqueCharacters(face.inline ?? "");
-      const characters = uniqueCharacters(
-        [...face.text].filter((c) => !inline.includes(c)).join(""),
-      );
+      const characters = uniqueCharacters(face.text);
       const metrics = lineBox(source);
-      const bytes = await cachedSubset(source, characters, path.join(cacheDir, face.family));
-      const inlineBytes = inline
-        ? await cachedSubset(source, inline, path.join(cacheDir, `${face.family}-inline`))
-        : undefined;
+      const key = createHash("sha256")
+        .update(JSON.stringify([toolVersion, characters, keptFontFeatures]))
+        .update(source)
+        .digest("hex");
+      const cached = path.join(cacheDir, `${face.family}-${key.slice(0, 32)}.woff2`);
+      let bytes: Buffer | undefined = await readFile(cached).catch(() => undefined);
+      if (!bytes) {
+        bytes = await subsetFont(source, characters, {
+          targetFormat: "woff2",
+          keepFeatures: [...keptFontFeatures],
+        });
+        await mkdir(cacheDir, { recursive: true });
+        // Rename into place so that a build killed mid-write never leaves a truncated font.
+        const partial = `${cached}.${process.pid}.tmp`;
+        await writeFile(partial, bytes);
+        await rename(partial, cached);
+        // Entries of this family for texts it no longer has would only pile up.
+        for (const name of await readdir(cacheDir)) {
+          const entry = new RegExp(`^${face.family}-[0-9a-f]{32}\\.woff2$`);
+          if (entry.test(name) && name !== path.basename(cached)) {
+            await rm(path.join(cacheDir, name), { force: true });
+          }
+        }
+      }
       const hash = createHash("sha256").update(bytes).digest("hex").slice(0, 8);
       return {
         family: face.family,
@@ -143,53 +169,9 @@ export async function buildFonts(
         characters,
         metrics,
         fallback: face.fallback,
-        inline: inlineBytes && { characters: inline, bytes: inlineBytes },
       };
     }),
   );
-}
-
-/** A WOFF2 subset of `source`, kept in a cache file named after `prefix` and its inputs. */
-async function cachedSubset(source: Buffer, characters: string, prefix: string): Promise<Buffer> {
-  const toolVersion = (require("subset-font/package.json") as { version: string }).version;
-  const key = createHash("sha256")
-    .update(JSON.stringify([toolVersion, characters, keptFontFeatures]))
-    .update(source)
-    .digest("hex");
-  const cached = `${prefix}-${key.slice(0, 32)}.woff2`;
-  const found = await readFile(cached).catch(() => undefined);
-  if (found) return found;
-  const bytes = await subsetFont(source, characters, {
-    targetFormat: "woff2",
-    keepFeatures: [...keptFontFeatures],
-  });
-  await mkdir(path.dirname(cached), { recursive: true });
-  // Rename into place so that a build killed mid-write never leaves a truncated font.
-  const partial = `${cached}.${process.pid}.tmp`;
-  await writeFile(partial, bytes);
-  await rename(partial, cached);
-  // Entries under this prefix for texts it no longer has would only pile up.
-  const entry = new RegExp(`^${path.basename(prefix)}-[0-9a-f]{32}\\.woff2$`);
-  for (const name of await readdir(path.dirname(cached))) {
-    if (entry.test(name) && name !== path.basename(cached)) {
-      await rm(path.join(path.dirname(cached), name), { force: true });
-    }
-  }
-  return bytes;
-}
-
-/** A CSS `unicode-range` covering exactly `characters`. */
-export function unicodeRange(characters: string): string {
-  const points = [...new Set(characters)].map((c) => c.codePointAt(0)!).sort((a, b) => a - b);
-  const spans: string[] = [];
-  for (let i = 0; i < points.length;) {
-    let last = i;
-    while (last + 1 < points.length && points[last + 1] === points[last]! + 1) last++;
-    const hex = (point: number) => point.toString(16).toUpperCase();
-    spans.push(last === i ? `U+${hex(points[i]!)}` : `U+${hex(points[i]!)}-${hex(points[last]!)}`);
-    i = last + 1;
-  }
-  return spans.join(",");
 }
 
 function uniqueCharacters(text: string): string {

@@ -52,14 +52,15 @@ export interface FontFamilyAsset {
    * file's own metrics, at build time), and `sizeAdjust` scales it to the file's width of this
    * family's texts, so that no box moves when the file takes over.
    */
-  fallback: { local: readonly string[]; sizeAdjust: number };
-  /**
-   * Characters drawn from a subset of their own, inlined into the page, so that they have
-   * their own shapes and widths from the first frame. Digits are what the fallback face
-   * cannot match: they are Persian in the file and Latin in the local face, and each has its
-   * own width, which one size adjustment cannot give them.
-   */
-  inline?: string;
+  fallback: {
+    local: readonly string[];
+    sizeAdjust: number;
+    /**
+     * Characters whose widths in the file differ from the rest by more than one adjustment
+     * can cover, with their own: each gets a face of its own over the same local font.
+     */
+    ranges?: readonly { characters: string; sizeAdjust: number }[];
+  };
 }
 
 const textOf = (family: Family) => textsOf[family].map((key) => texts[key]).join("");
@@ -74,8 +75,20 @@ export const fontFaces: readonly FontFamilyAsset[] = [
     weight: 400,
     text: textOf("KalamehFaNum") + textOf("Kalemeh") + numberCharacters,
     // Widths: the advances of this family's texts, shaped in both faces, 0.917 of DejaVu Sans.
-    fallback: { local: ["DejaVu Sans", "DejaVuSans"], sizeAdjust: 0.917 },
-    inline: "0123456789,.",
+    // The file's digits average 0.520 em against DejaVu's 0.636, its comma is 0.197 against
+    // 0.318 and its point 0.272: with the texts' adjustment a price would be drawn a fifth too
+    // wide, and the price's box would move when the file arrives. The file's digits differ
+    // in width among themselves (0 is 0.42 em, 3 is 0.66), DejaVu's do not, so a number still
+    // comes out a few per cent off; matched one by one, a 1 would be drawn at half the size.
+    fallback: {
+      local: ["DejaVu Sans", "DejaVuSans"],
+      sizeAdjust: 0.917,
+      ranges: [
+        { characters: "0123456789", sizeAdjust: 0.8173 },
+        { characters: ",", sizeAdjust: 0.6195 },
+        { characters: ".", sizeAdjust: 0.8553 },
+      ],
+    },
   },
   {
     family: "KalemehBold",
