@@ -80,13 +80,13 @@ const priceRoundTrip = (page) =>
  * what crosses the network: for the cold visit every request until the worker is active and
  * the network has gone quiet, its precache included.
  */
-export async function coldAndWarm(browser, url, { withPrice, wire }) {
+export async function coldAndWarm(browser, url, { withPrice, withWorker = withPrice, wire }) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     await context.addInitScript(pageProbe);
     wire.reset();
     const cold = await visit(context, url, { withPrice });
-    if (withPrice) {
+    if (withWorker) {
       await cold.page.evaluate(() =>
         Promise.race([
           navigator.serviceWorker.ready,

@@ -71,6 +71,13 @@ export function printReport(results) {
         check("warm: FCP", r.fcp, `${ms(a.fcp)} (${x(r.fcp)})`, "≤ 0.6× blank", (v) => v <= 0.6);
       }
       row(`${visit}: blank page FCP`, ms(b.fcp));
+      const floor = loads.floorRatios?.[visit];
+      if (floor)
+        row(
+          `${visit}: floor (blank page under a worker) FCP`,
+          `${ms(m.floor[visit].fcp)} (${x(floor.fcp)})` +
+            (visit === "warm" && !m.floor.warm.serviceWorker ? ", NOT under its worker" : ""),
+        );
       row(`${visit}: LCP`, `${ms(a.lcp)} (${x(r.lcp)})`);
       row(`${visit}: CLS`, `${num(a.cls)} (blank ${num(b.cls)})`);
       row(
@@ -291,6 +298,11 @@ function printComparison(results, heading, lines) {
     add("cold FCP / blank page", x(b.cold.fcp), x(a.cold.fcp), "≤ 1.25×");
     add("cold CLS", num(bm.cold.cls), num(am.cold.cls), "0");
     add("warm FCP / blank page's warm FCP", x(b.warm.fcp), x(a.warm.fcp), "≤ 0.6×");
+    const floor = loads.floorRatios;
+    if (floor) {
+      const both = `${x(floor.cold.fcp)} / ${x(floor.warm.fcp)}`;
+      add("floor (blank page under a worker): cold / warm FCP", both, both);
+    }
     for (const visit of ["cold", "warm"]) {
       const shown = (m) =>
         `+${ms(m[visit].priceAfterFcp)} (RTT ${ms(m[visit].roundTrip)}, ${m[visit].priceOverRoundTrip >= 0 ? "+" : ""}${ms(m[visit].priceOverRoundTrip)})`;

@@ -73,8 +73,13 @@ const settings = {
   out: env.BENCH_OUT ?? join(here, "results", "latest.json"),
   before: env.BENCH_BEFORE ?? null,
 };
-/** The builds, then the yardstick, in the order of a first turn. */
-const pages = [...Object.keys(builds), "blank"];
+/**
+ * The builds, then the yardsticks, in the order of a first turn: the blank page, and the floor,
+ * the same page under a service worker of its own, which shows what any page that opens from
+ * a worker gets on this machine.
+ */
+const pages = [...Object.keys(builds), "blank", "floor"];
+const yardsticks = new Set(["blank", "floor"]);
 /** Each run starts with the next page, so that a drift of the machine lands on all of them. */
 const turn = (i) => pages.map((_, k) => pages[(i + k) % pages.length]);
 const wants = (section) => !settings.only || settings.only.includes(section);
@@ -143,6 +148,26 @@ const BLANK_PAGE = `<!doctype html>
 </html>
 `;
 
+/** The floor: the blank page with a script that registers a worker answering it from its cache. */
+const FLOOR_FILES = {
+  "floor.html": BLANK_PAGE.replace("<title>blank</title>", "<title>floor</title>").replace(
+    "</head>",
+    '<script src="/floor-register.js" async></script>\n</head>',
+  ),
+  "floor-register.js": 'navigator.serviceWorker.register("/floor-sw.js", { scope: "/floor" });\n',
+  "floor-sw.js": `const page = "/floor.html";
+self.addEventListener("install", (event) => {
+  event.waitUntil(caches.open("floor").then((cache) => cache.add(page)));
+  self.skipWaiting();
+});
+self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
+self.addEventListener("fetch", (event) => {
+  if (new URL(event.request.url).pathname !== page) return;
+  event.respondWith(caches.match(page).then((cached) => cached ?? fetch(event.request)));
+});
+`,
+};
+
 async function startApp(name, webRoot, priceServer, checkout = root) {
   const app = await startChild(name, process.execPath, [serverEntryOf(checkout)], {
     cwd: checkout,
@@ -195,6 +220,8 @@ async function main() {
     webRoots[name] = join(work, name === "app" ? "www" : `www-${name}`);
     cpSync(join(checkout, "dist"), webRoots[name], { recursive: true });
     writeFileSync(join(webRoots[name], "blank.html"), BLANK_PAGE);
+    for (const [file, text] of Object.entries(FLOOR_FILES))
+      writeFileSync(join(webRoots[name], file), text);
     chmodSync(webRoots[name], 0o755);
   }
   const webRoot = webRoots.app;
@@ -227,8 +254,9 @@ async function main() {
   const wires = {};
   for (const [name, server] of Object.entries(servers))
     if (server) wires[name] = await startWireCounter(server.url);
-  wires.blank = wires.app;
-  const pageUrl = (which) => (which === "blank" ? `${wires.app.url}blank.html` : wires[which].url);
+  wires.blank = wires.floor = wires.app;
+  const pageUrl = (which) =>
+    yardsticks.has(which) ? `${wires.app.url}${which}.html` : wires[which].url;
   await wait(2000);
   const memory = { idle: memoryOf(app.pid) };
   log(`app server ${app.url} (PID ${app.pid}), idle RSS ${mb(memory.idle.rss)} MB`);
@@ -243,7 +271,8 @@ async function main() {
         for (const which of turn(i)) {
           runs[which].push(
             await coldAndWarm(browser, pageUrl(which), {
-              withPrice: which !== "blank",
+              withPrice: !yardsticks.has(which),
+              withWorker: which !== "blank",
               wire: wires[which],
             }),
           );
@@ -453,7 +482,7 @@ function summariseLoads(runs) {
       const wire = visit === "cold" ? "firstVisit" : "wire";
       medians.wireRequests = medianOf(figures.map((f) => f[wire]?.requests));
       medians.wireBytes = medianOf(figures.map((f) => f[wire]?.bytes));
-      if (which !== "blank") {
+      if (!yardsticks.has(which)) {
         medians.priceAfterFcp = medianOf(figures.map((f) => f.priceShown - f.fcp));
         medians.roundTrip = medianOf(figures.map((f) => f.roundTrip));
         // Each visit against the round trip measured in that same page.
@@ -463,10 +492,10 @@ function summariseLoads(runs) {
         medians.priceToRoundTrip = medianOf(
           figures.map((f) => (f.priceShown - f.fcp) / f.roundTrip),
         );
-        medians.serviceWorker = figures.every((f) => f.serviceWorker);
         medians.lcpElement = figures.map((f) => f.lcpElement);
         medians.shifts = figures.map((f) => f.shifts);
       }
+      if (which !== "blank") medians.serviceWorker = figures.every((f) => f.serviceWorker);
       summary[which][visit] = medians;
     }
   }
@@ -490,7 +519,13 @@ function summariseLoads(runs) {
       };
     }
   }
-  return { summary, ratios: ratios.app, beforeRatios: ratios.before ?? null, runs };
+  return {
+    summary,
+    ratios: ratios.app,
+    beforeRatios: ratios.before ?? null,
+    floorRatios: ratios.floor,
+    runs,
+  };
 }
 
 /** p50 and p95 of Event Timing durations; a key under 16 ms has no entry and counts as 0. */
