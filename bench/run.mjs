@@ -292,6 +292,7 @@ async function main() {
       const blank = { keys: [], keyEvents: [] };
       for (let i = 0; i < settings.runs; i++) {
         for (const which of turn(i)) {
+          if (which === "floor") continue;
           if (which !== "blank") {
             const run = await appInput(browser, servers[which].url, settings.presses);
             const into = apps[which];
