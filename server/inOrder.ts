@@ -5,7 +5,7 @@ import type { Socket } from "node:net";
  * Unanswered requests one socket may have; the next one closes it. Browsers never pipeline,
  * so only a client that sends requests without reading the answers comes near.
  */
-export const MAX_UNANSWERED = 8;
+const MAX_UNANSWERED = 8;
 
 interface SocketQueue {
   waiting: [IncomingMessage, ServerResponse][];

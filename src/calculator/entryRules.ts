@@ -15,7 +15,7 @@ const arabicIndicZero = 0x0660;
 const arabicDecimalSeparator = "\u066b";
 
 /** One character for one, so a selection keeps its place. */
-export function toAsciiDigits(text: string): string {
+function toAsciiDigits(text: string): string {
   return text.replace(/[\u06f0-\u06f9\u0660-\u0669\u066b]/g, (character) => {
     if (character === arabicDecimalSeparator) return ".";
     const code = character.charCodeAt(0);
