@@ -1,7 +1,9 @@
 import { defineConfig } from "vite";
+import { buildListPlugin } from "./scripts/vite-plugins/buildList.ts";
 import { compressPlugin } from "./scripts/vite-plugins/compress.ts";
 import { fontsPlugin } from "./scripts/vite-plugins/fonts.ts";
 import { inlineStylesheetsPlugin } from "./scripts/vite-plugins/inlineStylesheets.ts";
+import { plainDynamicImportsPlugin } from "./scripts/vite-plugins/plainDynamicImports.ts";
 import { prerenderPlugin } from "./scripts/vite-plugins/prerender.ts";
 import { serviceWorkerPlugin } from "./scripts/vite-plugins/serviceWorker.ts";
 import { sizeReportPlugin } from "./scripts/vite-plugins/sizeReport.ts";
@@ -9,6 +11,7 @@ import { webManifestPlugin } from "./scripts/vite-plugins/webManifest.ts";
 
 export default defineConfig({
   plugins: [
+    plainDynamicImportsPlugin(),
     fontsPlugin(),
     prerenderPlugin({
       module: "src/app/prerender.tsx",
@@ -20,6 +23,7 @@ export default defineConfig({
     serviceWorkerPlugin(),
     compressPlugin(),
     sizeReportPlugin(),
+    buildListPlugin(),
   ],
   build: {
     outDir: "dist",

@@ -23,6 +23,8 @@ export interface AppServerOptions {
   /** The built page (index.html, assets/, sw.js, …). */
   webRoot: string;
   log?: (line: string) => void;
+  /** What /healthz names as the build served, such as "1.0.0+3f2a9c0d41b7". */
+  version?: string;
   /** Shorter limits for tests; the defaults are the production limits. */
   timeouts?: { connectMs?: number; answerMs?: number; clientHeadersMs?: number; graceMs?: number };
   maxBodyBytes?: number;
@@ -35,12 +37,23 @@ export interface AppServer {
   port: number;
   /** Requests whose answer has not been handed over yet. */
   readonly unanswered: number;
+  /** How the latest relay that reached an end went, for /healthz. */
+  readonly lastRelay: RelayOutcome | undefined;
   /**
    * Stops accepting, lets running answers finish for a moment, answers what is still running
    * (a relay with 502 `shutdown`), then closes every connection.
    */
   close(): Promise<void>;
 }
+
+export interface RelayOutcome {
+  /** "ok" when the price server's answer was passed on, else the X-Relay-Error kind. */
+  outcome: string;
+  /** ISO 8601, UTC. */
+  at: string;
+}
+
+export const healthPath = "/healthz";
 
 const DEFAULT_LIMITS: RelayLimits = {
   maxRedirects: 5,
@@ -89,7 +102,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const files = loadStaticTable(webRoot, {
     common: COMMON_HEADERS,
     htmlPolicy: pagePolicy(indexHtml),
-    reserved: new Set([pricePath]),
+    reserved: new Set([pricePath, healthPath]),
   });
 
   // A relay that comes back here carries this instance's own Via and is refused at once.
@@ -98,8 +111,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const sourceHeaders = options.samplePrices ? [priceSourceHeader, samplePriceSource] : [];
   let closing = false;
   let unanswered = 0;
+  let lastRelay: RelayOutcome | undefined;
+  const startedAt = Date.now();
+  const noteRelay = (outcome: string) => {
+    lastRelay = { outcome, at: new Date().toISOString() };
+  };
 
   const relayFailed = (res: ServerResponse, kind: string) => {
+    noteRelay(kind);
     res.setHeader("X-Relay-Error", kind);
     res.setHeader("Cache-Control", "no-store");
     if (options.samplePrices) res.setHeader(priceSourceHeader, samplePriceSource);
@@ -119,6 +138,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     try {
       const answer = await exchange.answer;
       if (res.destroyed) return;
+      noteRelay("ok");
       const headers = [...RELAY_HEADERS, ...sourceHeaders];
       if (answer.contentType !== undefined) headers.push("Content-Type", answer.contentType);
       if (answer.status >= 200 && answer.status !== 204 && answer.status !== 304) {
@@ -136,6 +156,26 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     } finally {
       res.off("close", onClose);
     }
+  };
+
+  // The app server's own state only: a probe every few seconds must never reach the price server.
+  const health = (req: IncomingMessage, res: ServerResponse) => {
+    const body = JSON.stringify({
+      status: closing ? "stopping" : "ok",
+      version: options.version ?? "unknown",
+      uptimeSeconds: Math.floor((Date.now() - startedAt) / 1000),
+      lastRelay: lastRelay ?? null,
+    });
+    res.writeHead(closing ? 503 : 200, [
+      ...COMMON_HEADERS.flat(),
+      "Cache-Control",
+      "no-store",
+      "Content-Type",
+      "application/json",
+      "Content-Length",
+      String(Buffer.byteLength(body)),
+    ]);
+    res.end(req.method === "HEAD" ? undefined : body);
   };
 
   const staticFile = (req: IncomingMessage, res: ServerResponse, rawPath: string) => {
@@ -173,6 +213,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       void relay(req, res);
       return;
     }
+    if (url === healthPath) return health(req, res);
     const known = files.byTarget(url);
     if (known !== undefined) {
       sendStatic(req, res, known);
@@ -187,6 +228,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       void relay(req, res);
       return;
     }
+    if (target === healthPath) return health(req, res);
     staticFile(req, res, target);
   };
   const inOrder = createInOrder(handle);
@@ -262,6 +304,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     port,
     get unanswered() {
       return unanswered;
+    },
+    get lastRelay() {
+      return lastRelay;
     },
     close: () => (stopped ??= stop()),
   };

@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { pricePath } from "../src/price/pricePath.js";
 import { startAppServer, type AppServer } from "./app.js";
+import { checkBuiltFolder, checkNodeVersion } from "./installation.js";
 import { startSampleSource, type SampleSource } from "./sampleSource.js";
 import { readSettings } from "./settings.js";
 
@@ -10,7 +11,10 @@ const log = (line: string) => console.log(line);
 const EXIT_DEADLINE_MS = 5_000;
 
 async function main(): Promise<void> {
+  checkNodeVersion(process.version);
+  checkBuiltFolder(fileURLToPath(new URL("..", import.meta.url)), "dist-server");
   const settings = readSettings(process.env, fileURLToPath(new URL("../../dist", import.meta.url)));
+  const { version } = checkBuiltFolder(settings.webRoot, "dist");
 
   let sample: SampleSource | undefined;
   let priceServer = settings.priceServer;
@@ -38,14 +42,27 @@ async function main(): Promise<void> {
       priceServer,
       samplePrices: sample !== undefined,
       webRoot: settings.webRoot,
+      version,
       log,
     });
   } catch (error) {
     await sample?.close();
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      throw new Error(
+        `PORT ${settings.port} is already in use on ${settings.host}: stop what listens there, ` +
+          `or set PORT to a free port`,
+      );
+    }
+    if ((error as NodeJS.ErrnoException).code === "EACCES") {
+      throw new Error(
+        `PORT ${settings.port} on ${settings.host} needs privileges this user lacks: ` +
+          `use a port above 1023 behind the reverse proxy`,
+      );
+    }
     throw error;
   }
   log(`relaying ${pricePath} to ${priceServer}${pricePath}`);
-  log(`Velkor app server listening on ${app.url}`);
+  log(`Velkor app server ${version} listening on ${app.url}`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -39,6 +39,15 @@ async function get(path: string): Promise<HttpAnswer> {
   };
 }
 
+function checkForUpdate(): void {
+  if (!("serviceWorker" in navigator)) return;
+  // Offline, or the server down: the next tick asks again.
+  void navigator.serviceWorker
+    .getRegistration()
+    .then((registration) => registration?.update())
+    .catch(() => {});
+}
+
 // An installed app's window closes; a browser tab that no script opened refuses quietly.
 function closeApplication(): void {
   window.close();
@@ -55,5 +64,6 @@ export function createBrowserPlatform(requestRender: () => void, toasts: Toasts)
     requestRender,
     listenForBackKey,
     closeApplication,
+    checkForUpdate,
   };
 }

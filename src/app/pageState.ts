@@ -61,6 +61,7 @@ export class PageState {
     let download!: Promise<DownloadOutcome>;
     this.redraw(() => (download = this.downloadPrice()));
     this.platform.log("refresh price");
+    this.platform.checkForUpdate();
     // Said only once the download has its outcome: a shop must never read "updated" over a
     // price that the download did not bring. A refusal has its own toast already.
     void download.then(({ kind }) => {

@@ -11,4 +11,6 @@ export interface Platform extends PriceFeedPlatform {
   /** Calls `onBackKey` at each press of the system back key; returns the removal. */
   listenForBackKey(onBackKey: () => void): () => void;
   closeApplication(): void;
+  /** Asks the server, in the background, whether a newer build of the page is out. */
+  checkForUpdate(): void;
 }

@@ -14,6 +14,7 @@ const inertPlatform: Platform = {
   requestRender: () => {},
   listenForBackKey: () => () => {},
   closeApplication: () => {},
+  checkForUpdate: () => {},
 };
 
 export function prerenderFirstScreen(): string {

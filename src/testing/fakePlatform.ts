@@ -19,6 +19,7 @@ export class FakePlatform implements Platform {
   /** The page's own render request, where a test mounts the real page. */
   onRender: (() => void) | undefined;
   closeRequests = 0;
+  updateChecks = 0;
   readonly backKeyListeners = new Set<() => void>();
   private nextTimer = 1;
 
@@ -52,6 +53,9 @@ export class FakePlatform implements Platform {
   }
   closeApplication(): void {
     this.closeRequests++;
+  }
+  checkForUpdate(): void {
+    this.updateChecks++;
   }
 
   /** Answers the oldest download still waiting, and lets its handling run. */

@@ -1,0 +1,108 @@
+import { skipWaitingMessage } from "../../sw/messages";
+import type { PageState } from "../pageState";
+import type { Toasts } from "../toast/toast";
+import { handoverKey } from "./handoverKey";
+import { entriesAtOpening, msUntilSwitch } from "./switchMoment";
+import { takeHandover } from "./takeHandover";
+
+/** A worker that was told to take over and did not within this is given up on until later. */
+const takeOverMs = 10_000;
+
+function storageWorks(): boolean {
+  try {
+    sessionStorage.setItem(handoverKey, "");
+    sessionStorage.removeItem(handoverKey);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Watches for a new build under the open page and reloads into it at the first moment that
+ * loses nothing (see msUntilSwitch), handing the entries and both cards across the reload.
+ * Asks for an update whenever the page comes back into view; the refresh tick asks too. The
+ * page lives as long as its window, and so does the watch.
+ */
+export function watchForNewBuild(
+  registration: ServiceWorkerRegistration,
+  state: PageState,
+  toasts: Toasts,
+): void {
+  const container = navigator.serviceWorker;
+  // The first visit's worker takes the page too; only a worker after it brings a new build.
+  let controlled = container.controller !== null;
+  let ready = controlled && registration.waiting !== null;
+  let switching = false;
+  let lastEdit = -Infinity;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const canHandOver = storageWorks();
+
+  const consider = () => {
+    clearTimeout(timer);
+    if (!ready || switching) return;
+    const wait = msUntilSwitch({
+      hidden: document.visibilityState === "hidden",
+      entriesAtOpening: entriesAtOpening(state.fields),
+      toastShowing: toasts.current !== undefined,
+      msSinceEdit: performance.now() - lastEdit,
+      canHandOver,
+      resultShown: state.finalPrice !== 0,
+    });
+    if (wait === 0) switchBuild();
+    else if (wait !== undefined) timer = setTimeout(consider, wait);
+  };
+
+  const reload = () => {
+    if (canHandOver) {
+      sessionStorage.setItem(handoverKey, JSON.stringify(takeHandover(state, Date.now())));
+    }
+    location.reload();
+  };
+
+  const switchBuild = () => {
+    switching = true;
+    const waiting = registration.waiting;
+    // Another tab may have let the new worker in already; it then controls this page too.
+    if (waiting === null) return reload();
+    const giveUp = setTimeout(() => {
+      switching = false;
+      container.removeEventListener("controllerchange", onTakenOver);
+    }, takeOverMs);
+    const onTakenOver = () => {
+      clearTimeout(giveUp);
+      reload();
+    };
+    container.addEventListener("controllerchange", onTakenOver, { once: true });
+    waiting.postMessage(skipWaitingMessage);
+  };
+
+  const onControllerChange = () => {
+    if (controlled) ready = true;
+    controlled = true;
+    consider();
+  };
+  const onUpdateFound = () => {
+    const installing = registration.installing;
+    installing?.addEventListener("statechange", () => {
+      if (installing.state !== "installed" || !controlled) return;
+      ready = true;
+      consider();
+    });
+  };
+  const onVisibilityChange = () => {
+    if (document.visibilityState === "visible") registration.update().catch(() => {});
+    consider();
+  };
+  const onEdit = () => {
+    lastEdit = performance.now();
+    consider();
+  };
+
+  container.addEventListener("controllerchange", onControllerChange);
+  registration.addEventListener("updatefound", onUpdateFound);
+  document.addEventListener("visibilitychange", onVisibilityChange);
+  for (const holder of Object.values(state.fields)) holder.subscribe(onEdit);
+  toasts.subscribe(consider);
+  consider();
+}
