@@ -146,9 +146,11 @@ describe("refresh", () => {
     timer!.tick();
   }
 
-  test("a tick starts a download, then logs; no toast until the download has its outcome", () => {
+  test("a tick starts a download, then logs and asks for a new build; no toast until the download has its outcome", () => {
     const { platform } = startPage();
+    expect(platform.updateChecks).toBe(0);
     tick(platform);
+    expect(platform.updateChecks).toBe(1);
     expect(platform.lines).toEqual([
       "zanol in server TOP ",
       "zanol in server TOP ",
