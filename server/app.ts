@@ -7,6 +7,7 @@ import { pricePath, priceSourceHeader, samplePriceSource } from "../src/price/pr
 import { COMMON_HEADERS, rawAnswer, sendText, sendTextAndClose } from "./answers.js";
 import { createInOrder, feedInSlices } from "./inOrder.js";
 import { pagePolicy } from "./pagePolicy.js";
+import { createFailureFolding } from "./failureFolding.js";
 import { createUpstream, type RelayLimits } from "./relay.js";
 import { RelayError } from "./relayError.js";
 import { checkStaticPath, requestPath } from "./requestPaths.js";
@@ -26,7 +27,14 @@ export interface AppServerOptions {
   /** What /healthz names as the build served, such as "1.0.0+3f2a9c0d41b7". */
   version?: string;
   /** Shorter limits for tests; the defaults are the production limits. */
-  timeouts?: { connectMs?: number; answerMs?: number; clientHeadersMs?: number; graceMs?: number };
+  timeouts?: {
+    connectMs?: number;
+    answerMs?: number;
+    clientHeadersMs?: number;
+    graceMs?: number;
+    /** How often repeated relay failures are counted in the log. */
+    foldMs?: number;
+  };
   maxBodyBytes?: number;
   /** Smaller caps for tests. */
   capacity?: { inFlight?: number; queued?: number; connections?: number };
@@ -116,6 +124,26 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const noteRelay = (outcome: string) => {
     lastRelay = { outcome, at: new Date().toISOString() };
   };
+  const oneLine = (text: string) => text.replace(/\s+/g, " ");
+  // An outage is a line when it starts, a count a minute while it lasts, a line when it ends.
+  const failures = createFailureFolding(
+    {
+      first: (kind, message) =>
+        log(`relay: GET ${upstreamUrl} failed (${kind}): ${oneLine(message)}`),
+      again: (kind, message, count) =>
+        log(
+          `relay: GET ${upstreamUrl} failed (${kind}) ${count} more time(s): ${oneLine(message)}`,
+        ),
+      others: (count) =>
+        log(`relay: GET ${upstreamUrl} failed ${count} more time(s) in other ways`),
+      answered: (count, since) =>
+        log(
+          `relay: GET ${upstreamUrl} answered again, after ${count} failed relay(s) since ` +
+            since.toISOString(),
+        ),
+    },
+    options.timeouts?.foldMs,
+  );
 
   const relayFailed = (res: ServerResponse, kind: string) => {
     noteRelay(kind);
@@ -137,8 +165,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     res.on("close", onClose);
     try {
       const answer = await exchange.answer;
-      if (res.destroyed) return;
       noteRelay("ok");
+      failures.answered();
+      if (res.destroyed) return;
       const headers = [...RELAY_HEADERS, ...sourceHeaders];
       if (answer.contentType !== undefined) headers.push("Content-Type", answer.contentType);
       if (answer.status >= 200 && answer.status !== 204 && answer.status !== 304) {
@@ -150,8 +179,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     } catch (error) {
       const failure = error instanceof RelayError ? error : new RelayError("failed", String(error));
       if (failure.kind === "aborted" || res.destroyed) return;
-      const reason = failure.message.replace(/\s+/g, " ");
-      log(`relay: GET ${upstreamUrl} failed (${failure.kind}): ${reason}`);
+      failures.failed(failure.kind, failure.message);
       relayFailed(res, failure.kind);
     } finally {
       res.off("close", onClose);
@@ -295,6 +323,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     await Promise.race([allClosed, delay(unanswered === 0 ? 0 : graceMs)]);
     // Relays still running or waiting are answered 502 "shutdown".
     await upstream.close();
+    failures.flush();
     await Promise.race([allClosed, delay(1_000)]);
     server.closeAllConnections();
     await allClosed;

@@ -2,10 +2,16 @@ import { fileURLToPath } from "node:url";
 import { pricePath } from "../src/price/pricePath.js";
 import { startAppServer, type AppServer } from "./app.js";
 import { checkBuiltFolder, checkNodeVersion } from "./installation.js";
+import { createLineWriter, type LineWriter } from "./logLines.js";
 import { startSampleSource, type SampleSource } from "./sampleSource.js";
-import { readSettings } from "./settings.js";
+import { readSettings, type LogFormat } from "./settings.js";
 
-const log = (line: string) => console.log(line);
+const toStdout = (text: string) => void process.stdout.write(`${text}\n`);
+/** Text until the settings say otherwise: a bad LOG_FORMAT must still be told. */
+let logFormat: LogFormat =
+  process.env["LOG_FORMAT"]?.trim().toLowerCase() === "json" ? "json" : "text";
+let writeLine: LineWriter = createLineWriter(logFormat, toStdout);
+const log = (line: string) => writeLine(line);
 
 /** After a stop signal the process is gone by then, whatever is still open. */
 const EXIT_DEADLINE_MS = 5_000;
@@ -14,6 +20,8 @@ async function main(): Promise<void> {
   checkNodeVersion(process.version);
   checkBuiltFolder(fileURLToPath(new URL("..", import.meta.url)), "dist-server");
   const settings = readSettings(process.env, fileURLToPath(new URL("../../dist", import.meta.url)));
+  logFormat = settings.logFormat;
+  writeLine = createLineWriter(logFormat, toStdout);
   const { version } = checkBuiltFolder(settings.webRoot, "dist");
 
   let sample: SampleSource | undefined;
@@ -85,6 +93,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`Velkor app server: ${error instanceof Error ? error.message : String(error)}`);
+  const message = error instanceof Error ? error.message : String(error);
+  createLineWriter(logFormat, (text) => void process.stderr.write(`${text}\n`))(
+    `Velkor app server: ${message}`,
+    "error",
+  );
   process.exit(1);
 });
