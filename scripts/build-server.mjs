@@ -1,7 +1,7 @@
 // Bundles the app server and the packages it uses into dist-server/, so that a server machine
-// needs Node and the two folders, and no node_modules. The HTTP client stays a chunk of its own,
-// loaded at the first relay as before; build.json lists every file with its size, so that the
-// server can tell at start-up that none is missing.
+// needs Node and the two folders, and no node_modules. The HTTP client is a chunk of its own,
+// loaded at the first relay, so an idle server does not hold it; build.json lists every file
+// with its size, so that the server can tell at start-up that none is missing.
 import { readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";

@@ -24,8 +24,13 @@ export interface Handover {
   };
 }
 
-/** A handover older than this belongs to some earlier visit, not to the reload that reads it. */
-const maxAgeMs = 60_000;
+/**
+ * A handover older than this belongs to some earlier visit. A phone may keep a hidden page
+ * frozen, or drop it and load it again when it comes back, long after the switch began.
+ */
+const maxAgeMs = 12 * 3_600_000;
+/** A clock set back a little since the switch. */
+const maxSkewMs = 60_000;
 
 const textNumber = (text: string | null) => (text === null ? undefined : Number(text));
 
@@ -40,7 +45,7 @@ export function readHandover(text: string | null, now: number): Handover | undef
   }
   if (!isHandover(value)) return undefined;
   const age = now - value.savedAt;
-  return age >= 0 && age <= maxAgeMs ? value : undefined;
+  return age >= -maxSkewMs && age <= maxAgeMs ? value : undefined;
 }
 
 /** After set-up: the page shows what it showed before the reload. */

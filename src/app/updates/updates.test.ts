@@ -120,8 +120,8 @@ describe("the handover across the reload", () => {
       JSON.stringify({ ...takeHandover(pageWith(), 0), resultFace: "side" }),
       0,
     ],
-    ["older than a minute", JSON.stringify(takeHandover(pageWith(), 0)), 60_001],
-    ["from the future", JSON.stringify(takeHandover(pageWith(), 10)), 0],
+    ["older than 12 hours", JSON.stringify(takeHandover(pageWith(), 0)), 12 * 3_600_000 + 1],
+    ["more than a minute ahead", JSON.stringify(takeHandover(pageWith(), 60_001)), 0],
   ])("%s is no handover", (_case, text, now) => {
     expect(readHandover(text, now)).toBeUndefined();
   });
