@@ -1,4 +1,4 @@
-import { mergeConfig, type Plugin } from "vite";
+import { defineConfig, mergeConfig, type Plugin } from "vite";
 import config from "../vite.config.ts";
 
 // The same sources built again with one attribute more in the page: to the browser, a new
@@ -8,4 +8,4 @@ const marked: Plugin = {
   transformIndexHtml: (html) => html.replace("<body>", '<body data-build="next">'),
 };
 
-export default mergeConfig(config, { plugins: [marked] });
+export default defineConfig((env) => mergeConfig(config(env), { plugins: [marked] }));

@@ -1,4 +1,3 @@
-/// <reference lib="webworker" />
 import { pricePath } from "../price/pricePath";
 import { skipWaitingMessage } from "./messages";
 
