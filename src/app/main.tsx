@@ -33,7 +33,8 @@ function runApp(
 
 /**
  * What the page before this reload left for it, read once. Only a reload into a new build
- * leaves one, so the code that reads it is loaded only then.
+ * leaves one, so the code that reads it is loaded only then, from the one chunk of the update
+ * code (two would cost the entry a table of their shared imports).
  */
 function leftHandover(): Promise<Restore | undefined> {
   let text: string | null = null;
@@ -44,7 +45,7 @@ function leftHandover(): Promise<Restore | undefined> {
     // Storage refused: there is nothing to take over.
   }
   if (text === null) return Promise.resolve(undefined);
-  return import("./updates/handover").then(({ readHandover, applyHandover }) => {
+  return import("./updates/newBuild").then(({ readHandover, applyHandover }) => {
     const handover = readHandover(text, Date.now());
     return handover && ((state: PageState) => applyHandover(state, handover));
   });

@@ -5,6 +5,8 @@ import { handoverKey } from "./handoverKey";
 import { entriesAtOpening, msUntilSwitch } from "./switchMoment";
 import { takeHandover } from "./takeHandover";
 
+export { applyHandover, readHandover } from "./handover";
+
 /** A worker that was told to take over and did not within this is given up on until later. */
 const takeOverMs = 10_000;
 
