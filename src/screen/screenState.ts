@@ -8,11 +8,15 @@ export interface ScreenState {
     readonly rawPriceValue: unknown;
     readonly priceText: string | undefined;
     readonly fromSampleSource: boolean;
+    readonly priceServerUnreachable: boolean;
   };
+  readonly priceShown: boolean;
+  readonly priceWrittenAt: number | undefined;
+  readonly priceStale: boolean;
   readonly finalPrice: number;
   readonly resultFace: Face;
   readonly fields: EntryTexts<TextHolder>;
   onCalculatePressed(): void;
-  onExtraAmountChanged(text: string): void;
+  onExtraAmountChanged(): void;
   turnResultCard(): void;
 }
