@@ -23,30 +23,23 @@ export interface Entries {
   readonly extraAmount: number | undefined;
 }
 
-function readOrUndefined(text: string): number | undefined {
-  try {
-    return readEntryNumber(text);
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * The entries as numbers, or undefined when a required one is empty or is no number, or the
  * extra amount is not empty and, once its separators are removed, no number.
  */
 export function readEntries(fields: EntryTexts): Entries | undefined {
-  const weight = readOrUndefined(fields.weight.text);
-  const wage = readOrUndefined(fields.wage.text);
-  const profit = readOrUndefined(fields.profit.text);
-  const tax = readOrUndefined(fields.tax.text);
   const extraText = fields.extraAmount.text;
-  const extraAmount = extraText === "" ? undefined : readOrUndefined(extraText.replaceAll(",", ""));
-  if (weight === undefined || wage === undefined || profit === undefined || tax === undefined) {
+  try {
+    return {
+      weight: readEntryNumber(fields.weight.text),
+      wage: readEntryNumber(fields.wage.text),
+      profit: readEntryNumber(fields.profit.text),
+      tax: readEntryNumber(fields.tax.text),
+      extraAmount: extraText === "" ? undefined : readEntryNumber(extraText.replaceAll(",", "")),
+    };
+  } catch {
     return undefined;
   }
-  if (extraText !== "" && extraAmount === undefined) return undefined;
-  return { weight, wage, profit, tax, extraAmount };
 }
 
 export interface Calculation {

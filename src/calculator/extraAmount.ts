@@ -2,22 +2,17 @@ import { formatGroupedInteger } from "../format/numberFormat";
 import type { EditingValue } from "./entryRules";
 import { readWholeNumber } from "./readNumber";
 
-const isDigit = (character: string) => character >= "0" && character <= "9";
+const digitCount = (text: string) => text.replace(/\D/g, "").length;
 
 /**
  * Where a caret at `offset` of `text` stands in `grouped`: after as many of the digits that
  * `grouped` keeps, so a leading plus sign or leading zeros dropped before it do not count.
  */
 function caretAfterSameDigits(text: string, offset: number, grouped: string): number {
-  const digits = [...text].filter(isDigit).length;
-  const kept = [...grouped].filter(isDigit).length;
-  const before = [...text.slice(0, offset)].filter(isDigit).length;
-  let remaining = Math.max(0, before - (digits - kept));
-  if (remaining === 0) return 0;
-  for (let index = 0; index < grouped.length; index++) {
-    if (isDigit(grouped[index]!) && --remaining === 0) return index + 1;
-  }
-  return grouped.length;
+  let remaining = digitCount(text.slice(0, offset)) - digitCount(text) + digitCount(grouped);
+  let index = 0;
+  while (remaining > 0) if (grouped[index++] !== ",") remaining--;
+  return index;
 }
 
 /**
