@@ -25,9 +25,10 @@ export function PriceCard({
   const marked = sample && priced;
   const stale = priced && staleSince !== undefined;
   const groupClass = marked || stale ? "price-value-group marked" : "price-value-group";
+  const serverDown = offline && priceServerUnreachable;
   return (
     <section class="card price-card" data-testid="price-card">
-      <div class="card-row">
+      <div class={serverDown ? "card-row server-down" : "card-row"}>
         <p class="price-label-group">
           <span class="price-label">{texts.priceLabel}</span>
           <span class="unit price-unit">{texts.perGramUnit}</span>
@@ -40,11 +41,11 @@ export function PriceCard({
             class={offline ? "price-offline" : "price-value"}
             data-testid="price-value"
           >
-            {offline
-              ? priceServerUnreachable
-                ? texts.priceServerUnreachable
-                : texts.offline
-              : (priceText ?? "")}
+            {serverDown
+              ? texts.priceServerUnreachable
+              : offline
+                ? texts.offline
+                : (priceText ?? "")}
           </span>
           <span class="unit price-unit">{texts.tomanUnit}</span>
           {marked && (
