@@ -424,7 +424,7 @@ describe("waking up", () => {
 describe("the price server's fault", () => {
   test("is named by the latest download to end, with a redraw as it changes", async () => {
     const { platform, state } = startPage();
-    const unreachable = () => state.price.priceServerUnreachable;
+    const unreachable = () => state.priceServerUnreachable;
     await platform.fail(new PriceServerUnreachable("connect"));
     expect([unreachable(), platform.renders]).toEqual([true, 1]);
     const outcomes: [string, () => Promise<void>, boolean][] = [

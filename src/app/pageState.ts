@@ -1,6 +1,7 @@
 import { computeFinalPrice, readEntries, type Entries } from "../calculator/calculation";
 import { groupExtraAmount } from "../calculator/extraAmount";
 import { TextHolder } from "../calculator/textHolder";
+import { PriceServerUnreachable } from "../price/httpAnswer";
 import { PriceFeed, refreshPeriodMs, type DownloadOutcome } from "../price/priceFeed";
 import type { Face } from "../screen/FlipCard";
 import { texts } from "../screen/texts";
@@ -29,6 +30,8 @@ export class PageState {
   priceWrittenAt: number | undefined = undefined;
   /** The latest price was written more than `stalePriceMs` ago. */
   priceStale = false;
+  /** The latest download to end found that the app server could not reach the price server. */
+  priceServerUnreachable = false;
   private staleTimer: number | undefined = undefined;
   private wakeUpDownload: Promise<unknown> | undefined = undefined;
 
@@ -64,13 +67,16 @@ export class PageState {
    * page has taken the outcome: a redraw for a new price, a toast for a refusal.
    */
   downloadPrice(): Promise<DownloadOutcome> {
-    const wasUnreachable = this.price.priceServerUnreachable;
     return this.price.download().then((outcome) => {
       if (outcome.kind === "written") this.redraw(() => this.startPriceAge());
       else if (outcome.kind === "refused") this.platform.showToast(texts.refusalToast, alertToast);
       else if (outcome.kind === "failed") this.platform.reportError(outcome.error);
+      const unreachable =
+        outcome.kind === "failed" && outcome.error instanceof PriceServerUnreachable;
       // The card names the fault it knows, from the moment it knows it.
-      if (this.price.priceServerUnreachable !== wasUnreachable) this.platform.requestRender();
+      if (unreachable !== this.priceServerUnreachable) {
+        this.redraw(() => (this.priceServerUnreachable = unreachable));
+      }
       return outcome;
     });
   }

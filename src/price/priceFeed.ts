@@ -1,5 +1,5 @@
 import { decodeBody } from "./decodeBody";
-import { PriceServerUnreachable, type HttpAnswer } from "./httpAnswer";
+import type { HttpAnswer } from "./httpAnswer";
 import { applyPriceDocument, parsePriceDocument, type PriceFields } from "./priceDocument";
 import { pricePath, priceSourceHeader, samplePriceSource } from "./pricePath";
 
@@ -31,8 +31,6 @@ export class PriceFeed implements PriceFields {
   priceText: string | undefined = undefined;
   /** The app server said that the price written last came from its sample source, not a market. */
   fromSampleSource = false;
-  /** The latest download to end failed because the app server could not reach the price server. */
-  priceServerUnreachable = false;
   private refreshTimer: number | undefined = undefined;
 
   constructor(private readonly platform: PriceFeedPlatform) {}
@@ -44,14 +42,8 @@ export class PriceFeed implements PriceFields {
   download(): Promise<DownloadOutcome> {
     this.platform.log("zanol in server TOP ");
     return this.platform.get(pricePath).then(
-      (answer) => {
-        this.priceServerUnreachable = false;
-        return this.take(answer);
-      },
-      (error: unknown) => {
-        this.priceServerUnreachable = error instanceof PriceServerUnreachable;
-        return { kind: "failed", error };
-      },
+      (answer) => this.take(answer),
+      (error: unknown) => ({ kind: "failed", error }),
     );
   }
 

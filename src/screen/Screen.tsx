@@ -14,7 +14,7 @@ export function Screen({ state }: { state: ScreenState }) {
         rawPriceValue={state.price.rawPriceValue}
         priceText={state.price.priceText}
         sample={state.price.fromSampleSource}
-        priceServerUnreachable={state.price.priceServerUnreachable}
+        priceServerUnreachable={state.priceServerUnreachable}
         staleSince={state.priceStale ? state.priceWrittenAt : undefined}
       />
       <EntryCard state={state} />

@@ -8,8 +8,8 @@ export interface ScreenState {
     readonly rawPriceValue: unknown;
     readonly priceText: string | undefined;
     readonly fromSampleSource: boolean;
-    readonly priceServerUnreachable: boolean;
   };
+  readonly priceServerUnreachable: boolean;
   readonly priceShown: boolean;
   readonly priceWrittenAt: number | undefined;
   readonly priceStale: boolean;
