@@ -7,9 +7,7 @@ import { ToastHost } from "./toast/ToastHost";
 
 interface Props {
   createPlatform: (requestRender: () => void, toasts: Toasts) => Platform;
-  /** Puts back what the page showed before it reloaded into a new build, after set-up. */
-  restore?: ((state: PageState) => void) | undefined;
-  /** Called once the page's state exists. */
+  /** Called once the page's state is set up, before the first description. */
   onPage?: ((state: PageState, toasts: Toasts) => void) | undefined;
 }
 
@@ -19,14 +17,13 @@ const toastSettings: ToastSettings = { displayMs: 2000, dismissOnTap: false, mas
 // so that the browser has them before any script runs.
 
 /** The application: its toasts and the one page, right to left, under the toast host. */
-export function MainApp({ createPlatform, restore, onPage }: Props) {
+export function MainApp({ createPlatform, onPage }: Props) {
   const [toasts] = useState(() => new Toasts(toastSettings));
   return (
     <ToastHost toasts={toasts}>
       <div dir="rtl">
         <CalculatorPage
           createPlatform={(requestRender) => createPlatform(requestRender, toasts)}
-          restore={restore}
           onPage={onPage && ((state) => onPage(state, toasts))}
         />
       </div>

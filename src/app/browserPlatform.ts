@@ -1,6 +1,7 @@
-import type { HttpAnswer } from "../price/httpAnswer";
+import { PriceServerUnreachable, type HttpAnswer } from "../price/httpAnswer";
 import { pricePath } from "../price/pricePath";
 import { listenForBackKey } from "./backKey";
+import { listenForWakeUp } from "./wakeUp";
 import type { Platform } from "./platform";
 import type { Toasts } from "./toast/toast";
 
@@ -30,22 +31,13 @@ async function get(path: string): Promise<HttpAnswer> {
   if (response.status === 502 && relayError !== null) {
     // Unread, the body would keep the request open in the browser.
     await response.body?.cancel();
-    throw new TypeError(`price server unreachable (${relayError})`);
+    throw new PriceServerUnreachable(relayError);
   }
   return {
     status: response.status,
     headers: response.headers,
     body: new Uint8Array(await response.arrayBuffer()),
   };
-}
-
-function checkForUpdate(): void {
-  if (!("serviceWorker" in navigator)) return;
-  // Offline, or the server down: the next tick asks again.
-  void navigator.serviceWorker
-    .getRegistration()
-    .then((registration) => registration?.update())
-    .catch(() => {});
 }
 
 // An installed app's window closes; a browser tab that no script opened refuses quietly.
@@ -61,9 +53,12 @@ export function createBrowserPlatform(requestRender: () => void, toasts: Toasts)
     reportError: (error) => globalThis.reportError(error),
     setInterval: (tick, periodMs) => window.setInterval(tick, periodMs),
     clearInterval: (handle) => window.clearInterval(handle),
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle),
+    now: () => Date.now(),
     requestRender,
     listenForBackKey,
+    listenForWakeUp,
     closeApplication,
-    checkForUpdate,
   };
 }

@@ -3,24 +3,20 @@ import { createBrowserPlatform } from "./browserPlatform";
 import { MainApp } from "./MainApp";
 import type { PageState } from "./pageState";
 import type { Toasts } from "./toast/toast";
-import { handoverKey } from "./updates/handoverKey";
 import "./tokens.css";
 
 type Restore = (state: PageState) => void;
 
-function runApp(
-  registered: Promise<ServiceWorkerRegistration | undefined>,
-  restore: Restore | undefined,
-): void {
+/** The update code, one chunk loaded after the first frame: the open that needs it is rare. */
+const updates = () => import("./updates/newBuild");
+
+function runApp(restore: Restore | undefined): void {
   const root = document.getElementById("app")!;
-  // A module of its own: it has nothing to do until the worker is in, well after the first
-  // frame. The page stays until the window closes, so the watch is never undone.
-  const onPage = (state: PageState, toasts: Toasts) =>
-    void registered.then(async (registration) => {
-      if (registration)
-        (await import("./updates/newBuild")).watchForNewBuild(registration, state, toasts);
-    });
-  const app = <MainApp createPlatform={createBrowserPlatform} restore={restore} onPage={onPage} />;
+  const onPage = (state: PageState, toasts: Toasts) => {
+    restore?.(state);
+    if (import.meta.env.PROD) void updates().then((code) => code.watchForNewBuild(state, toasts));
+  };
+  const app = <MainApp createPlatform={createBrowserPlatform} onPage={onPage} />;
   // The build puts the first screen into the page; the script then takes it over in place. A
   // page handed over from the build before shows other entries: it is drawn anew, as hydrating
   // keeps the markup's attributes.
@@ -32,40 +28,16 @@ function runApp(
 }
 
 /**
- * What the page before this reload left for it, read once. Only a reload into a new build
- * leaves one, so the code that reads it is loaded only then, from the one chunk of the update
- * code (two would cost the entry a table of their shared imports).
- */
-function leftHandover(): Promise<Restore | undefined> {
-  let text: string | null = null;
-  try {
-    text = sessionStorage.getItem(handoverKey);
-    if (text !== null) sessionStorage.removeItem(handoverKey);
-  } catch {
-    // Storage refused: there is nothing to take over.
-  }
-  if (text === null) return Promise.resolve(undefined);
-  return import("./updates/newBuild").then(({ readHandover, applyHandover }) => {
-    const handover = readHandover(text, Date.now());
-    return handover && ((state: PageState) => applyHandover(state, handover));
-  });
-}
-
-/**
  * The offline copy of the page; after `load` and a frame, so that it takes nothing from the
  * first paint: an open from the worker's cache fires `load` before its first frame.
  */
-function keepOffline(): Promise<ServiceWorkerRegistration | undefined> {
-  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return Promise.resolve(undefined);
-  return new Promise((registered) =>
-    addEventListener("load", () =>
-      afterFirstFrame(() => {
-        // Refused in some private windows: the page then simply needs the network.
-        navigator.serviceWorker
-          .register("/sw.js", { scope: "/" })
-          .then(registered, () => registered(undefined));
-      }),
-    ),
+function keepOffline(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  addEventListener("load", () =>
+    afterFirstFrame(() => {
+      // Refused in some private windows: the page then simply needs the network.
+      navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch(() => {});
+    }),
   );
 }
 
@@ -79,9 +51,16 @@ function afterFirstFrame(then: () => void): void {
 }
 
 function main(): void {
-  const registered = keepOffline();
-  const restore = leftHandover();
-  afterFirstFrame(() => void restore.then((taken) => runApp(registered, taken)));
+  keepOffline();
+  let handedOver = false;
+  try {
+    // Only a reload into a new build leaves anything in the tab's storage: its handover.
+    handedOver = sessionStorage.length > 0;
+  } catch {
+    // Storage refused: nothing can have been left in it.
+  }
+  const restore = handedOver ? updates().then((code) => code.takeLeftHandover()) : undefined;
+  afterFirstFrame(() => void Promise.resolve(restore).then(runApp));
 }
 
 main();

@@ -12,9 +12,12 @@ const inertPlatform: Platform = {
   setInterval: () => 0,
   clearInterval: () => {},
   requestRender: () => {},
+  now: () => 0,
+  setTimeout: () => 0,
+  clearTimeout: () => {},
   listenForBackKey: () => () => {},
+  listenForWakeUp: () => () => {},
   closeApplication: () => {},
-  checkForUpdate: () => {},
 };
 
 export function prerenderFirstScreen(): string {

@@ -21,6 +21,9 @@ export interface Handover {
     raw?: { value: unknown };
     priceText: string | null;
     fromSampleSource: boolean;
+    /** When the price on the card was written, in ms since the epoch; null: none yet. */
+    writtenAt: number | null;
+    priceServerUnreachable: boolean;
   };
 }
 
@@ -60,6 +63,8 @@ export function applyHandover(state: PageState, handover: Handover): void {
   price.rawPriceValue = handover.price.raw?.value;
   price.priceText = handover.price.priceText ?? undefined;
   price.fromSampleSource = handover.price.fromSampleSource;
+  if (handover.price.writtenAt !== null) state.datePrice(handover.price.writtenAt);
+  state.priceServerUnreachable = handover.price.priceServerUnreachable;
 }
 
 function isHandover(value: unknown): value is Handover {
@@ -81,6 +86,8 @@ function isHandover(value: unknown): value is Handover {
     typeof price.goldPrice === "string" &&
     nullableText(price.priceText) &&
     typeof price.fromSampleSource === "boolean" &&
+    (price.writtenAt === null || typeof price.writtenAt === "number") &&
+    typeof price.priceServerUnreachable === "boolean" &&
     (price.raw === undefined || (typeof price.raw === "object" && price.raw !== null))
   );
 }

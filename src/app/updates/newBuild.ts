@@ -1,14 +1,26 @@
 import { skipWaitingMessage } from "../../sw/messages";
 import type { PageState } from "../pageState";
 import type { Toasts } from "../toast/toast";
+import { applyHandover, readHandover } from "./handover";
 import { handoverKey } from "./handoverKey";
 import { entriesAtOpening, msUntilSwitch } from "./switchMoment";
 import { takeHandover } from "./takeHandover";
 
-export { applyHandover, readHandover } from "./handover";
-
 /** A worker that was told to take over and did not within this is given up on until later. */
 const takeOverMs = 10_000;
+
+/** The handover that the page before this reload left, taken out so that it is used once. */
+export function takeLeftHandover(): ((state: PageState) => void) | undefined {
+  let text: string | null = null;
+  try {
+    text = sessionStorage.getItem(handoverKey);
+    sessionStorage.removeItem(handoverKey);
+  } catch {
+    // Storage refused: nothing to take over.
+  }
+  const handover = readHandover(text, Date.now());
+  return handover && ((state) => applyHandover(state, handover));
+}
 
 function storageWorks(): boolean {
   try {
@@ -26,23 +38,21 @@ function storageWorks(): boolean {
  * Asks for an update whenever the page comes back into view; the refresh tick asks too. The
  * page lives as long as its window, and so does the watch.
  */
-export function watchForNewBuild(
-  registration: ServiceWorkerRegistration,
-  state: PageState,
-  toasts: Toasts,
-): void {
+export async function watchForNewBuild(state: PageState, toasts: Toasts): Promise<void> {
+  if (!("serviceWorker" in navigator)) return;
   const container = navigator.serviceWorker;
   // The first visit's worker takes the page too; only a worker after it brings a new build.
   let controlled = container.controller !== null;
-  let ready = controlled && registration.waiting !== null;
+  let ready = false;
   let switching = false;
+  let registration: ServiceWorkerRegistration | undefined;
   let lastEdit = -Infinity;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const canHandOver = storageWorks();
 
   const consider = () => {
     clearTimeout(timer);
-    if (!ready || switching) return;
+    if (!ready || switching || registration === undefined) return;
     const wait = msUntilSwitch({
       hidden: document.visibilityState === "hidden",
       entriesAtOpening: entriesAtOpening(state.fields),
@@ -51,7 +61,7 @@ export function watchForNewBuild(
       canHandOver,
       resultShown: state.finalPrice !== 0,
     });
-    if (wait === 0) switchBuild();
+    if (wait === 0) switchBuild(registration);
     else if (wait !== undefined) timer = setTimeout(consider, wait);
   };
 
@@ -62,7 +72,7 @@ export function watchForNewBuild(
     location.reload();
   };
 
-  const switchBuild = () => {
+  const switchBuild = (registration: ServiceWorkerRegistration) => {
     switching = true;
     const waiting = registration.waiting;
     // Another tab may have let the new worker in already; it then controls this page too.
@@ -85,7 +95,7 @@ export function watchForNewBuild(
     consider();
   };
   const onUpdateFound = () => {
-    const installing = registration.installing;
+    const installing = registration?.installing;
     installing?.addEventListener("statechange", () => {
       if (installing.state !== "installed" || !controlled) return;
       ready = true;
@@ -93,7 +103,7 @@ export function watchForNewBuild(
     });
   };
   const onVisibilityChange = () => {
-    if (document.visibilityState === "visible") registration.update().catch(() => {});
+    if (document.visibilityState === "visible") registration?.update().catch(() => {});
     consider();
   };
   const onEdit = () => {
@@ -102,9 +112,14 @@ export function watchForNewBuild(
   };
 
   container.addEventListener("controllerchange", onControllerChange);
-  registration.addEventListener("updatefound", onUpdateFound);
+  // Once the page has registered its worker, after its first frame; never, where refused.
+  const registered = await container.ready;
+  registration = registered;
+  ready ||= controlled && registered.waiting !== null;
+  registered.addEventListener("updatefound", onUpdateFound);
   document.addEventListener("visibilitychange", onVisibilityChange);
   for (const holder of Object.values(state.fields)) holder.subscribe(onEdit);
+  state.onRefreshTick = () => void registered.update().catch(() => {});
   toasts.subscribe(consider);
   consider();
 }

@@ -19,6 +19,8 @@ export function takeHandover(state: PageState, now: number): Handover {
       ...(price.rawPriceValue !== undefined && { raw: { value: price.rawPriceValue } }),
       priceText: price.priceText ?? null,
       fromSampleSource: price.fromSampleSource,
+      writtenAt: state.priceWrittenAt ?? null,
+      priceServerUnreachable: state.priceServerUnreachable,
     },
   };
 }

@@ -65,6 +65,7 @@ describe("the handover across the reload", () => {
     state.price.rawPriceValue = "2,345,000";
     state.price.priceText = "2,350,000";
     state.price.fromSampleSource = true;
+    state.priceServerUnreachable = true;
     return state;
   }
 
@@ -96,6 +97,36 @@ describe("the handover across the reload", () => {
       priceText: "2,350,000",
       fromSampleSource: true,
     });
+  });
+
+  test("the price keeps its age: stale at once if it was, or when it comes to be", () => {
+    const platform = new FakePlatform();
+    const before = pageWith();
+    before.priceWrittenAt = platform.now() - 9 * 60_000;
+    const after = new PageState(platform);
+    after.setUp();
+    applyHandover(
+      after,
+      readHandover(JSON.stringify(takeHandover(before, platform.now())), platform.now())!,
+    );
+    expect([after.priceWrittenAt, after.priceStale, after.priceServerUnreachable]).toEqual([
+      before.priceWrittenAt,
+      false,
+      true,
+    ]);
+    platform.advance(60_000 - 1);
+    expect(after.priceStale).toBe(false);
+    platform.advance(1);
+    expect(after.priceStale).toBe(true);
+
+    before.priceWrittenAt = platform.now() - 11 * 60_000;
+    const stale = new PageState(platform);
+    stale.setUp();
+    applyHandover(
+      stale,
+      readHandover(JSON.stringify(takeHandover(before, platform.now())), platform.now())!,
+    );
+    expect(stale.priceStale).toBe(true);
   });
 
   test("a page with no price yet hands over none", () => {
