@@ -1,8 +1,8 @@
 import type { Face } from "../../screen/FlipCard";
 import type { PageState } from "../pageState";
 
-export type FieldName = keyof PageState["fields"];
-export const fieldNames: readonly FieldName[] = ["weight", "wage", "profit", "tax", "extraAmount"];
+type FieldName = keyof PageState["fields"];
+const fieldNames: readonly FieldName[] = ["weight", "wage", "profit", "tax", "extraAmount"];
 
 /**
  * What the page hands to itself across the reload into a new build: the entries, the result
@@ -27,6 +27,9 @@ export interface Handover {
   };
 }
 
+/** Where the page leaves its handover for the reload, in the tab's session storage. */
+export const handoverKey = "velkor-handover";
+
 /**
  * A handover older than this belongs to some earlier visit. A phone may keep a hidden page
  * frozen, or drop it and load it again when it comes back, long after the switch began.
@@ -35,7 +38,30 @@ const maxAgeMs = 12 * 3_600_000;
 /** A clock set back a little since the switch. */
 const maxSkewMs = 60_000;
 
+const numberText = (value: number | undefined) => (value === undefined ? null : String(value));
 const textNumber = (text: string | null) => (text === null ? undefined : Number(text));
+
+export function takeHandover(state: PageState, now: number): Handover {
+  const { price } = state;
+  const fields = {} as Record<FieldName, string>;
+  for (const name of fieldNames) fields[name] = state.fields[name].text;
+  return {
+    savedAt: now,
+    fields,
+    resultFace: state.resultFace,
+    finalPrice: String(state.finalPrice),
+    extraAmount: numberText(state.extraAmount),
+    weightWithWage: numberText(state.weightWithWage),
+    price: {
+      goldPrice: String(price.goldPrice),
+      ...(price.rawPriceValue !== undefined && { raw: { value: price.rawPriceValue } }),
+      priceText: price.priceText ?? null,
+      fromSampleSource: price.fromSampleSource,
+      writtenAt: state.priceWrittenAt ?? null,
+      priceServerUnreachable: state.priceServerUnreachable,
+    },
+  };
+}
 
 /** The handover in `text`, if it is one and fresh; anything else is no handover at all. */
 export function readHandover(text: string | null, now: number): Handover | undefined {

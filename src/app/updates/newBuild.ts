@@ -1,10 +1,8 @@
 import { skipWaitingMessage } from "../../sw/messages";
 import type { PageState } from "../pageState";
 import type { Toasts } from "../toast/toast";
-import { applyHandover, readHandover } from "./handover";
-import { handoverKey } from "./handoverKey";
+import { applyHandover, handoverKey, readHandover, takeHandover } from "./handover";
 import { entriesAtOpening, msUntilSwitch } from "./switchMoment";
-import { takeHandover } from "./takeHandover";
 
 /** A worker that was told to take over and did not within this is given up on until later. */
 const takeOverMs = 10_000;

@@ -1,9 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { FakePlatform } from "../../testing/fakePlatform";
 import { PageState } from "../pageState";
-import { applyHandover, readHandover } from "./handover";
+import { applyHandover, readHandover, takeHandover } from "./handover";
 import { entriesAtOpening, msUntilSwitch, quietMs, type Moment } from "./switchMoment";
-import { takeHandover } from "./takeHandover";
 
 describe("the moment a new build is taken", () => {
   const calm: Moment = {

@@ -1,2 +1,0 @@
-/** Where the page leaves its handover for the reload, in the tab's session storage. */
-export const handoverKey = "velkor-handover";
