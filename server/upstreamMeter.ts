@@ -60,8 +60,12 @@ export function meterSocket(socket: Socket, limits: MeterLimits): void {
       }
       const from = index;
       if (phase === "between") {
+        // Blank lines before a status line mean nothing: counted, and not passed on.
         while (index < chunk.length && (chunk[index] === CR || chunk[index] === LF)) index++;
+        headBytes += index - from;
+        if (headBytes > limits.headBytes) return tooLargeHead();
         if (index < chunk.length) phase = "status";
+        continue;
       } else if (phase === "status") {
         const take = Math.min(chunk.length, index + STATUS_PREFIX - status.length);
         const newline = chunk.indexOf(LF, index);
