@@ -1,6 +1,6 @@
 import type { Socket } from "node:net";
 
-/** Under pressure, a connection idle this long is closed at the next accept. */
+/** Under pressure, a connection idle this long is closed at the next accept, oldest first. */
 const SHORT_IDLE_MS = 1_000;
 /** The share of the cap above which connections are under pressure. */
 const PRESSURE = 0.75;
@@ -36,12 +36,10 @@ export function createConnections(cap: number): Connections {
 
   return {
     admit(socket) {
-      if (live.size >= cap * PRESSURE) {
-        const cutoff = Date.now() - SHORT_IDLE_MS;
-        for (const [oldest, since] of idleSince) {
-          if (since > cutoff) break;
-          reclaim(oldest);
-        }
+      const cutoff = Date.now() - SHORT_IDLE_MS;
+      for (const [oldest, since] of idleSince) {
+        if (live.size < cap * PRESSURE || since > cutoff) break;
+        reclaim(oldest);
       }
       if (live.size >= cap) {
         const oldest = idleSince.keys().next();
