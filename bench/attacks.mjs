@@ -104,12 +104,13 @@ async function startPriceServer(behaviour) {
       for (let end = pending.indexOf("\r\n\r\n"); end >= 0; end = pending.indexOf("\r\n\r\n")) {
         pending = pending.slice(end + 4);
         seen.requests++;
-        behaviour(socket);
+        price.behaviour(socket);
       }
     });
   });
   await new Promise((done) => server.listen(0, "127.0.0.1", done));
-  return {
+  const price = {
+    behaviour,
     origin: `http://127.0.0.1:${server.address().port}`,
     seen,
     close() {
@@ -117,6 +118,7 @@ async function startPriceServer(behaviour) {
       server.close();
     },
   };
+  return price;
 }
 
 const answer = (socket, type = "application/json", body = Buffer.from(PRICE), extra = "") =>
@@ -159,21 +161,20 @@ const behaviours = {
     pump();
   },
   raw: (text) => (socket) => socket.writable && socket.write(text, "latin1"),
-  stackedGzip: (socket) => {
-    stackedGzip ??= (() => {
-      let body = Buffer.from(PRICE);
-      for (let layer = 0; layer < 3_000; layer++) body = gzipSync(body, { level: 0 });
-      return body;
-    })();
+  stackedGzip: (socket) =>
     answer(
       socket,
       "application/json",
       stackedGzip,
       `Content-Encoding: ${Array(3_000).fill("gzip")}\r\n`,
-    );
-  },
+    ),
 };
+/** The price in 3,000 stored gzip layers, made once before the attack starts. */
 let stackedGzip;
+function makeStackedGzip() {
+  stackedGzip = Buffer.from(PRICE);
+  for (let layer = 0; layer < 3_000; layer++) stackedGzip = gzipSync(stackedGzip, { level: 0 });
+}
 
 async function startTrap() {
   const trap = { connections: 0 };
@@ -684,6 +685,19 @@ const newAttacks = {
 };
 Object.assign(attacks, newAttacks);
 
+/** Attacks measured after one good relay (the rest start with the server fresh). */
+const warmed = new Set([
+  "interim-flood",
+  "reason-phrase",
+  "chunk-extension",
+  "chunk-size-zeros",
+  "blank-lines",
+  "stacked-codings",
+  "own-port-443",
+  "continue-then-200",
+  "no-content-gzip",
+]);
+
 /** Attacks whose server runs under a file limit of its own. */
 const fileLimits = { "idle-silent": 1400, "idle-keepalive": 1400 };
 
@@ -711,7 +725,10 @@ const prices = {
   "chunk-size-zeros": () =>
     behaviours.endless("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n", "0"),
   "blank-lines": () => behaviours.endless("", "\r\n"),
-  "stacked-codings": () => behaviours.stackedGzip,
+  "stacked-codings": () => {
+    makeStackedGzip();
+    return behaviours.stackedGzip;
+  },
   "own-port-443": () => behaviours.redirectTo("http://127.0.0.1:443/admin"),
   "log-long-url": () => behaviours.redirectTo(`/${"a".repeat(15_000)}`),
   "log-long-scheme": () => behaviours.redirectTo(`${"a".repeat(15_000)}:x`),
@@ -741,6 +758,14 @@ for (const name of Object.keys(attacks)) {
     fileLimit: fileLimits[name],
   });
   const outputBefore = target.output().length;
+  if (warmed.has(name)) {
+    // One good relay first, so that loading the HTTP client is not counted as bytes read.
+    const attack = price.behaviour;
+    price.behaviour = behaviours.fast;
+    await relays(target, 1);
+    price.behaviour = attack;
+    Object.assign(price.seen, { connections: 0, requests: 0, bytes: 0 });
+  }
   const stop = monitor(target);
   const readBefore = bytesRead(target.pids);
   const cpuBefore = cpuSeconds(target.pids);
