@@ -673,6 +673,8 @@ const newAttacks = {
   "continue-then-200": (target) => relays(target, 1),
   "no-content-gzip": (target) => relays(target, 1),
   async "header-cpu"(target) {
+    // Once first, so that what the first requests cost the server is not counted against one.
+    await headerCost(target, "x-ignored", ",");
     return {
       cpuMsPerRequest: {
         ignored: await headerCost(target, "x-ignored", ","),
