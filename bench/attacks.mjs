@@ -384,7 +384,8 @@ function rawExchange(port, bytes, capMs = 5_000) {
     };
     const cap = setTimeout(finish, capMs);
     socket.on("data", (chunk) => {
-      reply += chunk.toString("latin1");
+      // A server that passes on an endless body (nginx does) is read on, not kept.
+      if (reply.length < 1 << 20) reply += chunk.toString("latin1");
       clearTimeout(quiet);
       quiet = setTimeout(finish, 500);
     });

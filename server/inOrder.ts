@@ -31,7 +31,7 @@ export interface InOrder {
  */
 export function createInOrder(
   handle: (req: IncomingMessage, res: ServerResponse) => void,
-  connections: Pick<Connections, "busy" | "idle">,
+  connections: Pick<Connections, "busy" | "idle"> = { busy: () => {}, idle: () => {} },
 ): InOrder {
   const queues = new WeakMap<Socket, SocketQueue>();
 

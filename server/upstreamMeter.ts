@@ -25,8 +25,10 @@ type Phase = "between" | "status" | "fields" | "body";
  * are also taken out before undici sees them: they carry nothing the relay uses, and undici
  * drops the connection at a 100 Continue that HTTP says a client must read past.
  *
- * undici reads its sockets with `read()` and writes each request with `write()` before the
- * answer can come, one request at a time on a connection; both are wrapped here.
+ * This leans on undici beyond its documented API: it reads its sockets with `read()` and
+ * writes each request with `write()` before the answer can come, one request at a time on a
+ * connection; both are wrapped here. The interim-answer rows of attacks.test.ts fail on a
+ * release that reads otherwise.
  */
 export function meterSocket(socket: Socket, limits: MeterLimits): void {
   let phase: Phase = "between";
