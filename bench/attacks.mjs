@@ -619,7 +619,7 @@ async function headerCost(target, name, unit, count = 2_000) {
       const value = `${unit.repeat(Math.floor(15_000 / unit.length))}${sent++}`;
       await new Promise((done) => {
         const req = http.get(
-          `${target.url}assets/`,
+          `${target.url}sw.js`,
           { agent, headers: { [name]: value } },
           (res) => {
             res.resume();

@@ -1,6 +1,6 @@
-// The two request fields the static files read, parsed in one pass with nothing made per list
-// element that the answer does not need: a client chooses their length, up to the header cap,
-// and a list of thousands of empty or unknown elements must cost no more than its bytes.
+// The two request fields the static files read, searched for the few items that matter rather
+// than split into elements: a client chooses their length, up to the header cap, and a list of
+// thousands of empty or unknown elements must cost no more than reading its bytes.
 
 export interface CodingWeights {
   br: number;
@@ -8,50 +8,47 @@ export interface CodingWeights {
   identity: number;
 }
 
-type Known = "br" | "gzip" | "x-gzip" | "identity" | "*";
-const KNOWN = new Set<string>(["br", "gzip", "x-gzip", "identity", "*"]);
-const LONGEST_KNOWN = 8;
-
+const COMMA = 0x2c;
+const SEMICOLON = 0x3b;
 const isSpace = (code: number) => code === 0x20 || code === 0x09;
 
 /** The weight of each coding the static files have, from an Accept-Encoding field value. */
 export function codingWeights(field: string): CodingWeights {
-  const listed = new Map<Known, number>();
-  let semicolon = -1;
-  for (let start = 0; start <= field.length;) {
-    let end = field.indexOf(",", start);
-    if (end === -1) end = field.length;
-    // Looked up again only once passed, so that a field without any stays one pass.
-    if (semicolon !== -1 && semicolon < start) semicolon = -1;
-    if (semicolon === -1) semicolon = field.indexOf(";", start);
-    if (semicolon === -1) semicolon = field.length;
-    let from = start;
-    let to = Math.min(end, semicolon);
-    while (from < to && isSpace(field.charCodeAt(from))) from++;
-    while (to > from && isSpace(field.charCodeAt(to - 1))) to--;
-    if (to > from && to - from <= LONGEST_KNOWN) {
-      const name = field.slice(from, to).toLowerCase();
-      if (KNOWN.has(name) && !listed.has(name as Known)) {
-        const q = weightOf(field, Math.min(end, semicolon), end);
-        if (!Number.isNaN(q)) listed.set(name as Known, q);
-      }
-    }
-    start = end + 1;
-  }
-  const any = listed.get("*");
+  // Each name is looked for as a whole, so the list's elements are never walked one by one.
+  const lower = field.toLowerCase();
+  const any = firstWeight(lower, "*");
   return {
-    br: listed.get("br") ?? any ?? 0,
-    gzip: listed.get("gzip") ?? listed.get("x-gzip") ?? any ?? 0,
+    br: firstWeight(lower, "br") ?? any ?? 0,
+    gzip: firstWeight(lower, "gzip") ?? firstWeight(lower, "x-gzip") ?? any ?? 0,
     // Unlisted, identity is still acceptable (unless "*;q=0"), but after anything listed.
-    identity: listed.get("identity") ?? (any === 0 ? 0 : 0.0001),
+    identity: firstWeight(lower, "identity") ?? (any === 0 ? 0 : 0.0001),
   };
 }
 
-/** The q of the parameters between `from` and `to`: 1 when absent, NaN when not a weight. */
+/** The weight of the first element of `list` named `name` with a valid one, if any. */
+function firstWeight(list: string, name: string): number | undefined {
+  for (let at = list.indexOf(name); at !== -1; at = list.indexOf(name, at + 1)) {
+    let before = at;
+    while (before > 0 && isSpace(list.charCodeAt(before - 1))) before--;
+    if (before > 0 && list.charCodeAt(before - 1) !== COMMA) continue;
+    let after = at + name.length;
+    while (after < list.length && isSpace(list.charCodeAt(after))) after++;
+    const next = list.charCodeAt(after);
+    if (after < list.length && next !== COMMA && next !== SEMICOLON) continue;
+    let end = list.indexOf(",", after);
+    if (end === -1) end = list.length;
+    const q = weightOf(list, after, end);
+    if (!Number.isNaN(q)) return q;
+  }
+  return undefined;
+}
+
+/** The q of the parameters after the name ending at `from`: 1 when absent, NaN when not one. */
 function weightOf(field: string, from: number, to: number): number {
   let q = 1;
-  if (from >= to) return q;
-  for (const parameter of field.slice(from + 1, to).split(";")) {
+  const parameters = field.indexOf(";", from);
+  if (parameters === -1 || parameters >= to) return q;
+  for (const parameter of field.slice(parameters + 1, to).split(";")) {
     const text = parameter.trim();
     const match = /^q\s*=\s*(0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/i.exec(text);
     if (match) q = Number(match[1]);
@@ -74,8 +71,8 @@ function listHas(field: string, item: string, weak: boolean): boolean {
     while (before > 0 && isSpace(field.charCodeAt(before - 1))) before--;
     let after = at + item.length;
     while (after < field.length && isSpace(field.charCodeAt(after))) after++;
-    const startsElement = before === 0 || field.charCodeAt(before - 1) === 0x2c;
-    const endsElement = after === field.length || field.charCodeAt(after) === 0x2c;
+    const startsElement = before === 0 || field.charCodeAt(before - 1) === COMMA;
+    const endsElement = after === field.length || field.charCodeAt(after) === COMMA;
     if (startsElement && endsElement) return true;
   }
   return false;
