@@ -12,7 +12,6 @@ export interface Connections {
   busy(socket: Socket): void;
   /** The connection has answered all it was asked: it may be reclaimed, oldest first. */
   idle(socket: Socket): void;
-  readonly open: number;
 }
 
 /**
@@ -60,9 +59,6 @@ export function createConnections(cap: number): Connections {
       if (socket.destroyed || !live.has(socket)) return;
       idleSince.delete(socket);
       idleSince.set(socket, Date.now());
-    },
-    get open() {
-      return live.size;
     },
   };
 }
