@@ -5,9 +5,12 @@ import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { pricePath, priceSourceHeader, samplePriceSource } from "../src/price/pricePath.js";
 import { COMMON_HEADERS, rawAnswer, sendText, sendTextAndClose } from "./answers.js";
+import { createConnections } from "./connections.js";
+import { createFailureFolding } from "./failureFolding.js";
+import type { LookupAll } from "./guardedConnect.js";
+import { createLog, type LogSink } from "./log.js";
 import { createInOrder, feedInSlices } from "./inOrder.js";
 import { pagePolicy } from "./pagePolicy.js";
-import { createFailureFolding } from "./failureFolding.js";
 import { createUpstream, type RelayLimits } from "./relay.js";
 import { RelayError } from "./relayError.js";
 import { checkStaticPath, requestPath } from "./requestPaths.js";
@@ -23,7 +26,8 @@ export interface AppServerOptions {
   samplePrices?: boolean;
   /** The built page (index.html, assets/, sw.js, …). */
   webRoot: string;
-  log?: (line: string) => void;
+  /** Where log lines go; each is written through the log module, whatever it carries. */
+  log?: LogSink;
   /** What /healthz names as the build served, such as "1.0.0+3f2a9c0d41b7". */
   version?: string;
   /** Shorter limits for tests; the defaults are the production limits. */
@@ -38,6 +42,8 @@ export interface AppServerOptions {
   maxBodyBytes?: number;
   /** Smaller caps for tests. */
   capacity?: { inFlight?: number; queued?: number; connections?: number };
+  /** A resolver of names standing in for the system's, for tests. */
+  lookup?: LookupAll;
 }
 
 export interface AppServer {
@@ -86,7 +92,7 @@ const RELAY_HEADERS = [
 ];
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = createLog(options.log ?? ((line: string) => console.log(line)));
   const webRoot = resolve(options.webRoot);
   const upstreamUrl = new URL(pricePath, options.priceServer).href;
   const limits: RelayLimits = {
@@ -115,7 +121,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   // A relay that comes back here carries this instance's own Via and is refused at once.
   const via = `1.1 velkor-${randomBytes(6).toString("hex")}`;
-  const upstream = createUpstream(upstreamUrl, limits, { via });
+  const upstream = createUpstream(upstreamUrl, limits, {
+    via,
+    ...(options.lookup !== undefined && { lookup: options.lookup }),
+  });
   const sourceHeaders = options.samplePrices ? [priceSourceHeader, samplePriceSource] : [];
   let closing = false;
   let unanswered = 0;
@@ -124,23 +133,15 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const noteRelay = (outcome: string) => {
     lastRelay = { outcome, at: new Date().toISOString() };
   };
-  const oneLine = (text: string) => text.replace(/\s+/g, " ");
   // An outage is a line when it starts, a count a minute while it lasts, a line when it ends.
   const failures = createFailureFolding(
     {
-      first: (kind, message) =>
-        log(`relay: GET ${upstreamUrl} failed (${kind}): ${oneLine(message)}`),
+      first: (kind, message) => log`relay: GET ${upstreamUrl} failed (${kind}): ${message}`,
       again: (kind, message, count) =>
-        log(
-          `relay: GET ${upstreamUrl} failed (${kind}) ${count} more time(s): ${oneLine(message)}`,
-        ),
-      others: (count) =>
-        log(`relay: GET ${upstreamUrl} failed ${count} more time(s) in other ways`),
+        log`relay: GET ${upstreamUrl} failed (${kind}) ${count} more time(s): ${message}`,
+      others: (count) => log`relay: GET ${upstreamUrl} failed ${count} more time(s) in other ways`,
       answered: (count, since) =>
-        log(
-          `relay: GET ${upstreamUrl} answered again, after ${count} failed relay(s) since ` +
-            since.toISOString(),
-        ),
+        log`relay: GET ${upstreamUrl} answered again, after ${count} failed relay(s) since ${since.toISOString()}`,
     },
     options.timeouts?.foldMs,
   );
@@ -259,7 +260,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     if (target === healthPath) return health(req, res);
     staticFile(req, res, target);
   };
-  const inOrder = createInOrder(handle);
+  const connectionLimit = options.capacity?.connections ?? connectionCap(limits.maxInFlight);
+  const connections = createConnections(connectionLimit);
+  const inOrder = createInOrder(handle, connections);
 
   const headersMs = options.timeouts?.clientHeadersMs ?? 10_000;
   const server = createServer(
@@ -275,8 +278,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     },
     inOrder.accept,
   );
+  // Before Node's own listener, so that a connection refused here is never parsed.
+  server.prependListener("connection", connections.admit);
   server.on("connection", feedInSlices);
-  server.maxConnections = options.capacity?.connections ?? connectionCap(limits.maxInFlight);
+  // Only a backstop: the cap itself is kept above, with room for the few accepted meanwhile.
+  server.maxConnections = connectionLimit + 64;
   server.on("checkExpectation", (req: IncomingMessage, res: ServerResponse) => {
     unmetExpectations.add(req);
     inOrder.accept(req, res);
