@@ -1,3 +1,4 @@
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { pricePath } from "../src/price/pricePath.js";
 import { startAppServer, type AppServer } from "./app.js";
@@ -20,7 +21,7 @@ const EXIT_DEADLINE_MS = 5_000;
 
 async function main(): Promise<void> {
   checkNodeVersion(process.version);
-  checkBuiltFolder(fileURLToPath(new URL("..", import.meta.url)), "dist-server");
+  checkBuiltFolder(resolve(fileURLToPath(new URL("..", import.meta.url))), "dist-server");
   const settings = readSettings(process.env, fileURLToPath(new URL("../../dist", import.meta.url)));
   logFormat = settings.logFormat;
   writeLine = createLineWriter(logFormat, toStdout);
