@@ -7,6 +7,7 @@ import { pricePath, priceSourceHeader, samplePriceSource } from "../src/price/pr
 import { COMMON_HEADERS, rawAnswer, sendText, sendTextAndClose } from "./answers.js";
 import { createConnections } from "./connections.js";
 import { createFailureFolding } from "./failureFolding.js";
+import { healthPath, sendHealth, type RelayOutcome } from "./health.js";
 import type { LookupAll } from "./guardedConnect.js";
 import { createLog, type LogSink } from "./log.js";
 import { createInOrder, feedInSlices } from "./inOrder.js";
@@ -59,15 +60,6 @@ export interface AppServer {
    */
   close(): Promise<void>;
 }
-
-export interface RelayOutcome {
-  /** "ok" when the price server's answer was passed on, else the X-Relay-Error kind. */
-  outcome: string;
-  /** ISO 8601, UTC. */
-  at: string;
-}
-
-export const healthPath = "/healthz";
 
 const DEFAULT_LIMITS: RelayLimits = {
   maxRedirects: 5,
@@ -187,25 +179,13 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     }
   };
 
-  // The app server's own state only: a probe every few seconds must never reach the price server.
-  const health = (req: IncomingMessage, res: ServerResponse) => {
-    const body = JSON.stringify({
-      status: closing ? "stopping" : "ok",
+  const health = (req: IncomingMessage, res: ServerResponse) =>
+    sendHealth(req, res, {
+      stopping: closing,
       version: options.version ?? "unknown",
-      uptimeSeconds: Math.floor((Date.now() - startedAt) / 1000),
-      lastRelay: lastRelay ?? null,
+      startedAt,
+      lastRelay,
     });
-    res.writeHead(closing ? 503 : 200, [
-      ...COMMON_HEADERS.flat(),
-      "Cache-Control",
-      "no-store",
-      "Content-Type",
-      "application/json",
-      "Content-Length",
-      String(Buffer.byteLength(body)),
-    ]);
-    res.end(req.method === "HEAD" ? undefined : body);
-  };
 
   const staticFile = (req: IncomingMessage, res: ServerResponse, rawPath: string) => {
     const path = checkStaticPath(rawPath);
