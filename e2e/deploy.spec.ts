@@ -122,6 +122,34 @@ test.describe("a copy of the build on a machine with Node alone", () => {
     }
   });
 
+  test("every log line carries its time, as text or as one JSON object", async () => {
+    const iso = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+    for (const format of ["text", "json"]) {
+      const server = await runServer(target, { LOG_FORMAT: format });
+      await fetch(new URL("/getPrice.php", server.url));
+      await server.stop();
+      const lines = server.output().trimEnd().split("\n");
+      // The sample source's warning, the start-up lines, the stop.
+      expect(lines.length, server.output()).toBeGreaterThan(8);
+      for (const line of lines) {
+        if (format === "text") expect(line.slice(0, 24)).toMatch(iso);
+        else {
+          const entry = JSON.parse(line);
+          expect(Object.keys(entry)).toEqual(["time", "level", "message"]);
+          expect(entry.time).toMatch(iso);
+        }
+      }
+      expect(server.output()).toContain("WARNING: PRICE_SERVER is not set.");
+    }
+
+    const refused = await runServer(target, { LOG_FORMAT: "xml" });
+    await refused.stop();
+    expect(refused.exitCode()).toBe(1);
+    expect(refused.output()).toMatch(
+      /^\S+Z Velkor app server: LOG_FORMAT must be "text" or "json"/,
+    );
+  });
+
   for (const [what, file, named] of [
     ["the HTTP client's chunk", "dist-server/server/undici.js", "server/undici.js is missing"],
     ["the page's script", "dist/assets/*.js", "is missing"],
