@@ -34,9 +34,11 @@ export default defineConfig<object, { engineName: EngineName }>({
         },
       },
     },
-    // The user journeys in each engine that phones run, driven over WebDriver.
-    ...(["firefox", "webkit"] as const).map((engineName) => ({
-      name: engineName,
+    // The user journeys in each engine that phones run, driven over WebDriver; in Chromium too,
+    // driven the same way as the other two, so that a journey that fails in one engine alone
+    // tells a fault of that engine from a fault of the journey.
+    ...(["firefox", "webkit", "chromium"] as const).map((engineName) => ({
+      name: `${engineName}-journeys`,
       testDir: "journeys",
       use: { engineName },
     })),

@@ -35,7 +35,8 @@ async function launch(name: EngineName): Promise<Engine> {
         browser: "chrome",
         name: "Chromium",
         executablePath: programOf(findChromium()),
-        args: chromiumFlags,
+        // Chromium refuses to run as root with its sandbox, as CI runs.
+        args: [...chromiumFlags, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
       });
   }
 }

@@ -166,6 +166,11 @@ test("the worked example on both faces; the card turns at each press and touch",
   expect(await face()).toBe("front");
 
   // The turn is drawn: half way, the face in view is edge-on and the other is turning in.
+  await expect
+    .poll(() =>
+      tab.evaluate(() => document.querySelector(".flip-card-turn")!.getAnimations().length),
+    )
+    .toBe(0);
   await tab.click("[data-testid=result-card]");
   expect(await face()).toBe("back");
   const angles = await tab.evaluate(
