@@ -40,7 +40,10 @@ export const everyTextPlaced: [Unplaced] extends [never] ? true : { unplaced: Un
 
 export interface FontFamilyAsset {
   family: Family;
-  /** More families drawn by the same file: one download serves them all. */
+  /**
+   * More families drawn by the same file: one download serves them all. Their texts hold none
+   * of the characters of the fallback faces' ranges, which are written for `family` alone.
+   */
   aliases?: readonly Family[];
   /** File inside the vazirmatn package. */
   source: string;
@@ -70,7 +73,7 @@ export interface FallbackFace {
   ranges?: readonly { characters: string; sizeAdjust: number; local?: readonly string[] }[];
 }
 
-const textOf = (family: Family) => textsOf[family].map((key) => texts[key]).join("");
+export const textOf = (family: Family) => textsOf[family].map((key) => texts[key]).join("");
 
 const roboto = ["Roboto", "Roboto-Regular", "Roboto Regular"];
 const arial = ["Arial", "ArialMT"];

@@ -9,18 +9,10 @@ export interface EditIntent {
   data: string | null;
 }
 
-const insertions = new Set([
-  "insertText",
-  "insertReplacementText",
-  "insertFromPaste",
-  "insertFromDrop",
-  "insertFromYank",
-]);
-
 /**
  * The text and caret that the edit leaves, or undefined for an edit whose outcome the browser
  * alone knows (a word or a line deleted, a cut, which must reach the clipboard, undo and redo).
- * Characters are counted in UTF-16 units: a deletion at a bare caret takes one code point.
+ * A deletion at a bare caret takes one UTF-16 unit: the rules leave nothing but ASCII in a field.
  */
 export function proposedEdit(value: EditingValue, intent: EditIntent): EditingValue | undefined {
   const { text, selectionStart: start, selectionEnd: end } = value;
@@ -32,7 +24,8 @@ export function proposedEdit(value: EditingValue, intent: EditIntent): EditingVa
       selectionEnd: caret,
     };
   };
-  if (insertions.has(intent.inputType)) {
+  // Typing, a paste, a drop, a keyboard's replacement: each says what it inserts.
+  if (intent.inputType.startsWith("insert")) {
     return intent.data === null ? undefined : replace(start, end, intent.data);
   }
   if (start !== end) {
@@ -40,21 +33,10 @@ export function proposedEdit(value: EditingValue, intent: EditIntent): EditingVa
       intent.inputType === "deleteContentBackward" || intent.inputType === "deleteContentForward";
     return deletion ? replace(start, end, "") : undefined;
   }
-  if (intent.inputType === "deleteContentBackward") {
-    if (start === 0) return value;
-    return replace(start - codePointLengthBefore(text, start), start, "");
-  }
-  if (intent.inputType === "deleteContentForward") {
-    if (end === text.length) return value;
-    return replace(start, end + (text.codePointAt(end)! > 0xffff ? 2 : 1), "");
-  }
+  if (intent.inputType === "deleteContentBackward")
+    return replace(Math.max(start - 1, 0), start, "");
+  if (intent.inputType === "deleteContentForward") return replace(start, end + 1, "");
   return undefined;
-}
-
-function codePointLengthBefore(text: string, index: number): number {
-  const low = text.charCodeAt(index - 1);
-  const high = text.charCodeAt(index - 2);
-  return low >= 0xdc00 && low <= 0xdfff && high >= 0xd800 && high <= 0xdbff ? 2 : 1;
 }
 
 /** The span of `before` to replace, and its replacement, that turns `before` into `after`. */
