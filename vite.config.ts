@@ -1,5 +1,7 @@
+import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { compressPlugin } from "./scripts/vite-plugins/compress.ts";
+import { devPriceSourcePlugin } from "./scripts/vite-plugins/devPriceSource.ts";
 import { fontsPlugin } from "./scripts/vite-plugins/fonts.ts";
 import { inlineStylesheetsPlugin } from "./scripts/vite-plugins/inlineStylesheets.ts";
 import { prerenderPlugin } from "./scripts/vite-plugins/prerender.ts";
@@ -7,8 +9,11 @@ import { serviceWorkerPlugin } from "./scripts/vite-plugins/serviceWorker.ts";
 import { sizeReportPlugin } from "./scripts/vite-plugins/sizeReport.ts";
 import { webManifestPlugin } from "./scripts/vite-plugins/webManifest.ts";
 
-export default defineConfig({
+export default defineConfig(({ command, isPreview }) => ({
   plugins: [
+    // Hot reload that keeps component state; the build compiles JSX without it, as before.
+    command === "serve" && !isPreview && preact(),
+    devPriceSourcePlugin(),
     fontsPlugin(),
     prerenderPlugin({
       module: "src/app/prerender.tsx",
@@ -38,4 +43,4 @@ export default defineConfig({
   },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },
-});
+}));

@@ -83,6 +83,13 @@ function sendAndClose(socket: Socket, answer: string): void {
   if (!socket.destroyed) socket.end(answer, () => socket.destroy());
 }
 
+// What follows leans on Node's HTTP server beyond its documented API: its own `connection`
+// listener, which runs before ours, makes the parser the socket's one `data` listener; a `data`
+// listener added after it takes the socket off the parser's native reads; the parser parses a
+// buffer handed to it before returning; and the server pauses a socket whose answers are not
+// read, and resumes it with a `resume` event. Checked on Node 20.19, 20.20, 22.24 and 24.24;
+// inOrder.test.ts fails on a release that changes any of it.
+
 /** At most this much of what a client sent reaches Node's parser at a time. */
 const SLICE_BYTES = 1024;
 

@@ -50,6 +50,10 @@ class Reader {
       if (character === '"') return value;
       if (character === "\\") {
         if (this.done) throw new SyntaxError("unterminated quoted pair");
+        // quoted-pair = "\" CHAR, and CHAR is US-ASCII only.
+        if (this.text.charCodeAt(this.position) > 0x7f) {
+          throw new SyntaxError("quoted pair of a character above US-ASCII");
+        }
         value += this.text[this.position++];
         continue;
       }

@@ -1,4 +1,3 @@
-/// <reference lib="webworker" />
 import { pricePath } from "../price/pricePath";
 
 // The page's shell, cache-first, so that it opens with no network. A new build installs in the
