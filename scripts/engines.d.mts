@@ -1,6 +1,7 @@
 import type { ChromiumLookup } from "./chromium.mjs";
 
-export type ProgramLookup = ChromiumLookup & { package: string };
+/** `variable` names the program's environment variable; `package`, the Debian package. */
+export type ProgramLookup = ChromiumLookup & { package: string; variable: string };
 
 export function findEngines(env?: NodeJS.ProcessEnv): {
   firefox: [firefox: ProgramLookup];

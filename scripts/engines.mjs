@@ -19,6 +19,10 @@ function miniBrowsers() {
 }
 
 function find(variable, names, candidates, env) {
+  return { ...lookUp(variable, names, candidates, env), variable };
+}
+
+function lookUp(variable, names, candidates, env) {
   const chosen = env[variable];
   if (chosen) {
     return isExecutableFile(chosen)

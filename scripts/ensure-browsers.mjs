@@ -26,7 +26,13 @@ function run(command, args) {
 function lookUp() {
   const engines = findEngines();
   return [
-    { name: "Chromium", ...findChromium(), package: "chromium", how: howToGetChromium },
+    {
+      name: "Chromium",
+      ...findChromium(),
+      variable: "CHROME_PATH",
+      package: "chromium",
+      how: howToGetChromium,
+    },
     ...(chromiumOnly
       ? []
       : [
@@ -37,7 +43,7 @@ function lookUp() {
 }
 
 // A program named by a variable is the user's choice: nothing is installed in its place.
-const installable = (found) => !found.path && !/_PATH is /.test(found.error);
+const installable = (found) => !found.path && !process.env[found.variable];
 
 let programs = lookUp();
 const missing = [...new Set(programs.filter(installable).map((found) => found.package))];
