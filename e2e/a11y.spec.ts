@@ -58,3 +58,47 @@ test("the result and the price are announced, zoom is allowed, targets are large
   const field = await page.locator(".entry-field").first().boundingBox();
   expect(field!.height).toBeGreaterThanOrEqual(44);
 });
+
+test("toasts are written into live regions that stand, empty, from the first frame", async ({
+  page,
+  priceServer,
+}) => {
+  let release = () => {};
+  const arrived = new Promise<void>((go) => (release = go));
+  await page.route("**/assets/*.js", async (route) => {
+    await arrived;
+    await route.continue();
+  });
+  await page.goto("/", { waitUntil: "commit" });
+  const polite = page.getByRole("status");
+  const assertive = page.getByRole("alert");
+  // Before the script has run: the regions are in the page as it arrived.
+  await expect(polite).toHaveText("");
+  await expect(assertive).toHaveText("");
+  await expect(polite).toHaveAttribute("class", "visually-hidden");
+  await page.evaluate(() => {
+    for (const region of document.querySelectorAll("[role=status], [role=alert]")) {
+      (region as HTMLElement & { firstFrame?: boolean }).firstFrame = true;
+    }
+  });
+  release();
+  await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
+
+  await page.getByRole("button", { name: "محاسبه" }).click();
+  await expect(polite).toHaveText("لطفا ورودی های خود را چک کنید");
+  await expect(assertive).toHaveText("");
+
+  priceServer.respond({ status: 404, contentType: "text/plain", body: "Not Found" });
+  await page.getByLabel("وزن محصول طلا:").fill("10");
+  await page.getByLabel("اجرت محصول:").fill("20");
+  await page.getByRole("button", { name: "محاسبه" }).click();
+  await expect(assertive).toHaveText("در اتصال به سرور مشکلی بوجود آمده است");
+  await expect(polite).toHaveText("");
+  // Written into the regions of the first frame, not into new ones.
+  const kept = await page.evaluate(() =>
+    [...document.querySelectorAll("[role=status], [role=alert]")].map(
+      (region) => (region as HTMLElement & { firstFrame?: boolean }).firstFrame === true,
+    ),
+  );
+  expect(kept).toEqual([true, true]);
+});

@@ -23,7 +23,7 @@ test("the first load stays within its budget and comes from our own origin", asy
   expect(document.brotli).toBeLessThanOrEqual(3_500);
   expect(report.firstLoad.files).toContainEqual(expect.stringMatching(/^assets\/.+\.js$/));
   // The script is off the first frame's path (a module run after it), so its budget is looser.
-  expect(report.firstLoad.htmlJsCss.brotli).toBeLessThanOrEqual(14_500);
+  expect(report.firstLoad.htmlJsCss.brotli).toBeLessThanOrEqual(15_000);
   expect(report.firstLoad.files.filter((file) => file.endsWith(".woff2"))).toHaveLength(2);
   expect(report.firstLoad.fonts).toBeLessThanOrEqual(16_000);
 

@@ -66,7 +66,7 @@ test.describe("computation", () => {
     expect(await downloadsStarted(page, consoleLines)).toBe(4);
   });
 
-  test("failed reads show nothing; a missing entry shows the plain toast only", async ({
+  test("an entry that is no number, like an empty one, shows the entries toast and changes nothing", async ({
     page,
     priceServer,
     consoleLines,
@@ -85,82 +85,72 @@ test.describe("computation", () => {
     await extra.pressSequentially("1500000");
     await calculateButton(page).click();
     await expect(result).toHaveText(["36,558,978", "36,558,978"]);
-    await roundTrip(page);
-    expect(pageErrors).toEqual([]);
+    expect(await downloadsStarted(page, consoleLines)).toBe(2);
 
-    const presses: Array<{
-      name: string;
-      edit: () => Promise<void>;
-      shown: string;
-      face: string;
-      downloads: number;
-      errors: number;
-      toast?: string;
-    }> = [
+    const presses: Array<{ name: string; edit: () => Promise<void>; face: string }> = [
+      { name: "weight 3..5", edit: () => retype(weight, "3..5"), face: "front" },
       {
         name: "tax a lone point",
-        edit: () => retype(tax, "."),
-        shown: "36,558,978",
-        face: "front",
-        downloads: 3,
-        errors: 1,
+        edit: async () => {
+          await retype(weight, "10");
+          await retype(tax, ".");
+        },
+        face: "back",
       },
       {
-        name: "extra amount with two points",
+        name: "extra amount 1.500.000",
         edit: async () => {
           await retype(tax, "9");
-          await retype(extra, "1.2.3");
+          await retype(extra, "1.500.000");
         },
-        shown: "35,058,978",
-        face: "back",
-        downloads: 4,
-        // The grouping of "1.", "1.2", "1.2." and "1.2.3" fails too, as the press does.
-        errors: 6,
-      },
-      {
-        name: "profit emptied",
-        edit: () => retype(profit, ""),
-        shown: "35,058,978",
         face: "front",
-        downloads: 4,
-        errors: 6,
-        toast: entriesMissingText,
       },
+      { name: "profit emptied", edit: () => retype(profit, ""), face: "back" },
     ];
     for (const step of presses) {
       await test.step(step.name, async () => {
         await step.edit();
+        const errors = pageErrors.length;
         await calculateButton(page).click();
         await expect(card).toHaveAttribute("data-face", step.face);
-        await expect(result).toHaveText([step.shown, step.shown]);
-        expect(await downloadsStarted(page, consoleLines)).toBe(step.downloads);
-        // Uncaught, so the browser reports them, and nothing on the page says so.
-        expect(pageErrors).toHaveLength(step.errors);
-        if (step.toast) {
-          await expect(toast).toHaveText(step.toast);
-          await expect(page.getByTestId("toast-mask")).toHaveCount(0);
-        } else {
-          await expect(toast).toHaveCount(0);
-        }
+        await expect(toast).toHaveText(entriesMissingText);
+        await expect(page.getByTestId("toast-mask")).toHaveCount(0);
+        await expect(result).toHaveText(["36,558,978", "36,558,978"]);
+        expect(consoleLines.at(-1)).toBe("calculate pressed");
+        expect(await downloadsStarted(page, consoleLines)).toBe(2);
+        // The press itself fails nowhere; only the grouping of a text that is no whole
+        // number goes to the browser's error report, as it did.
+        expect(pageErrors).toHaveLength(errors);
       });
     }
   });
 
-  test("a press before the first download computes with price 0", async ({ page, priceServer }) => {
-    priceServer.hold();
+  test("a press without a price on the card starts a download and computes nothing", async ({
+    page,
+    priceServer,
+    consoleLines,
+  }) => {
+    const release = priceServer.hold();
     await openPage(page, priceServer);
     const { weight, wage, extra } = fields(page);
     const result = page.getByTestId("final-price");
     await weight.pressSequentially("10");
     await wage.pressSequentially("20");
+    await extra.pressSequentially("5000");
 
     await calculateButton(page).click();
     await expect(page.getByTestId("result-card")).toHaveAttribute("data-face", "back");
+    await expect(page.getByTestId("toast")).toHaveText("قیمت روز طلا دریافت نشده است");
+    await expect(page.getByTestId("toast-mask")).toHaveCount(0);
     await expect(result).toHaveText(["", ""]);
-    await extra.pressSequentially("5000");
+    await priceServer.waitForRequests(2);
+    expect(await downloadsStarted(page, consoleLines)).toBe(2);
+
+    // Once the price has come, the next press computes from it.
+    release();
+    await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
     await calculateButton(page).click();
-    await expect(result).toHaveText(["5,000", "5,000"]);
-    await expect(page.getByTestId("toast")).toHaveCount(0);
+    await expect(result).toHaveText(["32,894,660", "32,894,660"]);
   });
 });
 
@@ -307,7 +297,24 @@ test.describe("entry fields", () => {
     expect(await editingOf(weight)).toEqual({ text: "1", start: 1, end: 1 });
   });
 
-  test("the extra amount is grouped as it is typed, with the caret at the end", async ({
+  test("each regrouping of the extra amount is one step of undo with its edit", async ({
+    page,
+  }) => {
+    const { extra } = fields(page);
+    await extra.focus();
+    for (const key of ["1", "2", "3", "4", "Home", "9", "8"]) await page.keyboard.press(key);
+    expect(await editingOf(extra)).toEqual({ text: "981,234", start: 2, end: 2 });
+    const undone: string[] = [];
+    for (let step = 0; step < 6; step++) {
+      await page.keyboard.press("ControlOrMeta+Z");
+      undone.push((await editingOf(extra)).text);
+    }
+    expect(undone).toEqual(["91,234", "1,234", "123", "12", "1", ""]);
+    await page.keyboard.press("ControlOrMeta+Shift+Z");
+    expect((await editingOf(extra)).text).toBe("1");
+  });
+
+  test("the extra amount is grouped as it is typed, the caret after the digits it followed", async ({
     page,
     pageErrors,
   }) => {
@@ -324,10 +331,18 @@ test.describe("entry fields", () => {
       { keys: ["Backspace"], text: "1,234" },
       { keys: ["Backspace"], text: "123" },
       { keys: ["4", "ArrowLeft", "ArrowLeft", "ArrowLeft"], text: "1,234", caret: 2 },
-      // The separator goes, and comes back at once.
-      { keys: ["Backspace"], text: "1,234" },
-      // An edit in the middle is grouped too.
-      { keys: ["Home", "9"], text: "91,234" },
+      // The separator goes, and comes back at once, the caret after the digit before it.
+      { keys: ["Backspace"], text: "1,234", caret: 1 },
+      // An edit in the middle is grouped too, and the caret stays after what was typed.
+      { keys: ["Home", "9"], text: "91,234", caret: 1 },
+      { keys: ["8"], text: "981,234", caret: 2 },
+      { keys: ["Delete"], text: "98,234", caret: 2 },
+      { keys: ["End", "ArrowLeft", "Backspace"], text: "9,824", caret: 4 },
+      {
+        keys: ["ControlOrMeta+A", "Backspace", ..."1234", "Home", "9", "8"],
+        text: "981,234",
+        caret: 2,
+      },
       { keys: ["ControlOrMeta+A", "Backspace"], text: "" },
       { keys: ["+"], text: "+" },
       { keys: ["5"], text: "5" },

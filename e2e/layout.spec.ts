@@ -1,6 +1,6 @@
 import { expect, test } from "./fixtures";
 import type { Page } from "@playwright/test";
-import { calculateButton, fields, offlineText } from "./pageHelpers";
+import { calculateButton, fields, offlineText, priceServerText } from "./pageHelpers";
 
 interface Rect {
   left: number;
@@ -176,6 +176,28 @@ test.describe("entry boxes hold their text", () => {
   }
 });
 
+// The price server's text is wider than the offline text: where it leaves the label too little
+// room, it goes under the label rather than squeezing it out of the card.
+for (const width of [320, 360, 375, 412]) {
+  test(`at ${width} wide the price server's text and the label stay in the card`, async ({
+    page,
+    priceServer,
+  }) => {
+    await page.setViewportSize({ width, height: 700 });
+    priceServer.down();
+    await page.goto("/");
+    await expect(page.getByTestId("price-value")).toHaveText(priceServerText);
+    await page.evaluate(() => document.fonts.ready);
+    const texts = await placedTexts(page);
+    expectEachTextInItsBox(texts);
+    expectNoTextOverTheOther(texts);
+    const labelLines = await page
+      .locator(".price-label")
+      .evaluate((label) => label.getClientRects().length);
+    expect(labelLines).toBeLessThanOrEqual(2);
+  });
+}
+
 test.describe("enlarged text", () => {
   // A reader's text size reaches the page as the browser's default font size (desktop
   // settings, the system's font size on some phones); page zoom instead leaves fewer CSS
@@ -197,7 +219,11 @@ test.describe("enlarged text", () => {
   ];
 
   for (const { name, viewport, apply } of enlargements) {
-    for (const state of ["offline, with the hints", "with a price and a final price"] as const) {
+    for (const state of [
+      "offline, with the hints",
+      "the price server down",
+      "with a price and a final price",
+    ] as const) {
       test(`with ${name}, ${state}: every text in its box, none over another, one scroll area`, async ({
         page,
         priceServer,
@@ -205,9 +231,13 @@ test.describe("enlarged text", () => {
         await page.setViewportSize(viewport);
         await apply(page);
         if (state === "offline, with the hints") {
-          priceServer.down();
+          await page.route("**/getPrice.php", (route) => route.abort());
           await page.goto("/");
           await expect(page.getByTestId("price-value")).toHaveText(offlineText);
+        } else if (state === "the price server down") {
+          priceServer.down();
+          await page.goto("/");
+          await expect(page.getByTestId("price-value")).toHaveText(priceServerText);
         } else {
           await page.goto("/");
           await expect(page.getByTestId("price-value")).toHaveText("2,350,000");

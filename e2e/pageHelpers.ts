@@ -2,6 +2,8 @@ import type { Locator, Page } from "@playwright/test";
 import type { PriceServer } from "./fixtures";
 
 export const offlineText = "اتصال اینترنت قطع است";
+export const priceServerText = "سرور قیمت پاسخ نمی\u200cدهد";
+export const noPriceText = "قیمت روز طلا دریافت نشده است";
 export const refusalText = "در اتصال به سرور مشکلی بوجود آمده است";
 export const entriesMissingText = "لطفا ورودی های خود را چک کنید";
 

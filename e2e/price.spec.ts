@@ -8,6 +8,8 @@ import {
   offlineText,
   openPage,
   priceDocument,
+  noPriceText,
+  priceServerText,
   refusalText,
   roundTrip,
   settle,
@@ -146,7 +148,7 @@ test.describe("price card", () => {
     test.describe(() => {
       if (appEnv) test.use({ appEnv: async ({}, use) => use(await appEnv()) });
 
-      test(`a price server that ${name} changes nothing and shows no toast`, async ({
+      test(`a price server that ${name} is named on the card, with no toast`, async ({
         page,
         priceServer,
         consoleLines,
@@ -155,16 +157,36 @@ test.describe("price card", () => {
         prepare(priceServer);
         const failed = page.waitForEvent("pageerror");
         await page.goto("/");
-        // The failed exchange goes to the browser's error report, and nowhere the user looks.
+        // The failed exchange goes to the browser's error report; the card says whose fault.
         await failed;
         await settle(page);
         expect(consoleLines).toEqual(["zanol in server TOP "]);
         expect(pageErrors).toHaveLength(1);
         await expect(page.getByTestId("toast")).toHaveCount(0);
-        await expect(page.getByTestId("price-value")).toHaveText(offlineText);
+        await expect(page.getByTestId("price-value")).toHaveText(priceServerText);
+        // Same size and face as the offline text it stands for.
+        const style = await page.getByTestId("price-value").evaluate((element) => {
+          const { fontSize, fontFamily } = getComputedStyle(element);
+          return { fontSize, fontFamily };
+        });
+        expect(style).toEqual({
+          fontSize: "20px",
+          fontFamily: expect.stringMatching(/^"?KalamehFaNum/),
+        });
       });
     });
   }
+
+  test("no answer from the app server at all keeps the offline text", async ({
+    page,
+    pageErrors,
+  }) => {
+    await page.route("**/getPrice.php", (route) => route.abort("connectionrefused"));
+    await page.goto("/");
+    await expect.poll(() => pageErrors.length).toBe(1);
+    await settle(page);
+    await expect(page.getByTestId("price-value")).toHaveText(offlineText);
+  });
 
   test.describe("bodies through the relay", () => {
     // "é" as the single byte 0xE9.
@@ -257,6 +279,93 @@ test.describe("price card", () => {
     await calculateButton(page).click();
     await expect(page.getByTestId("price-value")).toHaveText("");
     await expect(page.getByTestId("price-card")).not.toContainText(offlineText);
+  });
+
+  test("a v that reads but is no price is refused: empty price, no result, refresh not updated", async ({
+    page,
+    priceServer,
+    consoleLines,
+  }) => {
+    await page.clock.install();
+    priceServer.respond({ body: priceDocument("-2,345,000") });
+    await openPage(page, priceServer);
+    await expect.poll(() => consoleLines.at(-1)).toMatch(/^error in parse data \S/);
+
+    await fillRequired(page);
+    await calculateButton(page).click();
+    await expect(page.getByTestId("price-value")).toHaveText("");
+    await expect(page.getByTestId("toast")).toHaveText(noPriceText);
+    await expect(page.getByTestId("final-price")).toHaveText(["", ""]);
+
+    priceServer.respond({ body: priceDocument("1e308") });
+    await page.clock.runFor(300_000);
+    await expect(page.getByTestId("toast")).toHaveText("قیمت روز طلا بروز نشد");
+    await expect(page.getByTestId("price-value")).toHaveText("");
+  });
+
+  test("a price written over 10 minutes ago says since when, until the next price", async ({
+    page,
+    priceServer,
+  }) => {
+    await page.clock.install({ time: new Date("2026-03-01T09:05:00") });
+    await openPage(page, priceServer);
+    await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
+    await pauseClock(page);
+    const stale = page.getByTestId("stale-price");
+    // The refreshes bring nothing while the price server is away.
+    priceServer.down();
+    // Written within the first second after 09:05:00, which the pause leaves behind.
+    await page.clock.runFor(598_000);
+    await roundTrip(page);
+    await expect(stale).toHaveCount(0);
+    await page.clock.runFor(2_000);
+    await expect(stale).toHaveText("بروز نشده از ساعت 09:05");
+    await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
+    // In the sample mark's style, its digits in the page's number face, under the price.
+    const look = await stale.evaluate((element) => {
+      const { fontSize, fontFamily, color } = getComputedStyle(element);
+      const own = element.getBoundingClientRect();
+      const price = document.querySelector("[data-testid=price-value]")!.getBoundingClientRect();
+      return { fontSize, fontFamily, color, under: own.top > price.top + price.height / 2 };
+    });
+    expect(look).toEqual({
+      fontSize: "10px",
+      fontFamily: expect.stringMatching(/^"?KalamehFaNum/),
+      color: "rgba(255, 255, 255, 0.3)",
+      under: true,
+    });
+
+    priceServer.up();
+    priceServer.respond({ body: priceDocument("2,400,000") });
+    await page.clock.runFor(300_000);
+    await expect(page.getByTestId("price-value")).toHaveText("2,405,000");
+    await expect(stale).toHaveCount(0);
+  });
+
+  test("back online or back in view with no price, the price is fetched at once", async ({
+    page,
+    context,
+    priceServer,
+    consoleLines,
+  }) => {
+    priceServer.down();
+    await page.goto("/");
+    await expect(page.getByTestId("price-value")).toHaveText(priceServerText);
+    priceServer.up();
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
+    await expect(page.getByTestId("toast")).toHaveText("قیمت روز طلا بروز شد");
+    expect(consoleLines.slice(-3)).toEqual([
+      "zanol in server TOP ",
+      "refresh price",
+      "zanol in server",
+    ]);
+    // With a fresh price, coming back into view fetches nothing.
+    const requests = priceServer.requests;
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await settle(page);
+    expect(priceServer.requests).toBe(requests);
   });
 
   test("a document without v after a good one brings the offline text back", async ({

@@ -119,7 +119,7 @@ test("the manifest is linked, served and valid; its icons have their sizes", asy
   }
 });
 
-test("with no network the page opens from the cache and computes with a price of 0", async ({
+test("with no network the page opens from the cache and computes nothing without a price", async ({
   page,
   context,
   app,
@@ -168,16 +168,20 @@ test("with no network the page opens from the cache and computes with a price of
   expect(priceRequests).toBe(3);
   expect(await page.evaluate(() => document.fonts.check("12px KalemehBold", "قیمت"))).toBe(true);
 
+  // A press downloads (in vain) and says there is no price, rather than showing the extra
+  // amount alone as the item's price.
   await page.getByLabel("وزن محصول طلا:").fill("10");
   await page.getByLabel("اجرت محصول:").fill("20");
-  await page.getByRole("button", { name: "محاسبه" }).click();
-  const finalPrices = page.getByTestId("final-price");
-  await expect(page.getByTestId("result-card")).toHaveAttribute("data-face", "back");
-  await expect(finalPrices).toHaveText(["", ""]);
-
   await page.getByLabel("رقم دلخواه خود را وارد کنید:").fill("5000");
+  const pressFailed = page.waitForEvent("requestfailed", (request) =>
+    request.url().endsWith("/getPrice.php"),
+  );
   await page.getByRole("button", { name: "محاسبه" }).click();
-  await expect(finalPrices).toHaveText(["5,000", "5,000"]);
+  await expect(page.getByTestId("result-card")).toHaveAttribute("data-face", "back");
+  await expect(page.getByTestId("toast")).toHaveText("قیمت روز طلا دریافت نشده است");
+  await expect(page.getByTestId("final-price")).toHaveText(["", ""]);
+  await pressFailed;
+  expect(priceRequests).toBe(4);
   await expect(page.getByTestId("price-value")).toHaveText("اتصال اینترنت قطع است");
 });
 

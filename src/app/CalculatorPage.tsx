@@ -18,5 +18,6 @@ export function CalculatorPage({ createPlatform }: Props) {
   });
   useEffect(() => () => state.tearDown(), [state]);
   useEffect(() => platform.listenForBackKey(() => state.onBackKey()), [state, platform]);
+  useEffect(() => platform.listenForWakeUp(() => state.onWakeUp()), [state, platform]);
   return <Screen state={state} />;
 }

@@ -4,7 +4,10 @@ import { act } from "preact/test-utils";
 import { afterEach, expect, test } from "vitest";
 import { FakePlatform, priceDocument } from "../testing/fakePlatform";
 import { texts } from "../screen/texts";
+import { formatTimeOfDay } from "../format/numberFormat";
+import { PriceServerUnreachable } from "../price/httpAnswer";
 import { MainApp } from "./MainApp";
+import { stalePriceMs } from "./pageState";
 
 const root = document.createElement("div");
 document.body.append(root);
@@ -66,4 +69,32 @@ test("a second description keeps the page state; removal stops the timer and the
   act(() => render(null, root));
   expect(platform.timers.size).toBe(0);
   expect(platform.backKeyListeners.size).toBe(0);
+});
+
+test("the card names an unreachable price server, and a price's age past 10 minutes", async () => {
+  const platform = new FakePlatform();
+  mount(platform);
+  await act(() => platform.fail(new PriceServerUnreachable("connect")));
+  expect(shown("price-value")).toEqual([texts.priceServerUnreachable]);
+  expect(shown("stale-price")).toEqual([]);
+
+  const tick = () => act(() => [...platform.timers.values()][0]!.tick());
+  tick();
+  await act(() => platform.answer(priceDocument("2,345,000")));
+  const writtenAt = platform.time;
+  act(() => platform.advance(stalePriceMs - 1));
+  expect(shown("stale-price")).toEqual([]);
+  act(() => platform.advance(1));
+  expect(shown("price-value")).toEqual(["2,350,000"]);
+  expect(shown("stale-price")).toEqual([texts.stalePriceSince + formatTimeOfDay(writtenAt)]);
+
+  // A later relay failure leaves the price, and its age, on the card.
+  tick();
+  await act(() => platform.fail(new PriceServerUnreachable("timeout")));
+  expect(shown("price-value")).toEqual(["2,350,000"]);
+  expect(shown("stale-price")).toHaveLength(1);
+  tick();
+  await act(() => platform.answer(priceDocument("2,400,000")));
+  expect(shown("price-value")).toEqual(["2,405,000"]);
+  expect(shown("stale-price")).toEqual([]);
 });

@@ -1,6 +1,7 @@
-import type { HttpAnswer } from "../price/httpAnswer";
+import { PriceServerUnreachable, type HttpAnswer } from "../price/httpAnswer";
 import { pricePath } from "../price/pricePath";
 import { listenForBackKey } from "./backKey";
+import { listenForWakeUp } from "./wakeUp";
 import type { Platform } from "./platform";
 import type { Toasts } from "./toast/toast";
 
@@ -30,7 +31,7 @@ async function get(path: string): Promise<HttpAnswer> {
   if (response.status === 502 && relayError !== null) {
     // Unread, the body would keep the request open in the browser.
     await response.body?.cancel();
-    throw new TypeError(`price server unreachable (${relayError})`);
+    throw new PriceServerUnreachable(relayError);
   }
   return {
     status: response.status,
@@ -52,8 +53,12 @@ export function createBrowserPlatform(requestRender: () => void, toasts: Toasts)
     reportError: (error) => globalThis.reportError(error),
     setInterval: (tick, periodMs) => window.setInterval(tick, periodMs),
     clearInterval: (handle) => window.clearInterval(handle),
+    setTimeout: (callback, ms) => window.setTimeout(callback, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle),
+    now: () => Date.now(),
     requestRender,
     listenForBackKey,
+    listenForWakeUp,
     closeApplication,
   };
 }

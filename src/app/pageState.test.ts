@@ -3,7 +3,8 @@ import { refreshPeriodMs } from "../price/priceFeed";
 import { texts } from "../screen/texts";
 import { FakePlatform, priceDocument } from "../testing/fakePlatform";
 import { httpAnswer } from "../testing/httpAnswer";
-import { PageState } from "./pageState";
+import { PriceServerUnreachable } from "../price/httpAnswer";
+import { PageState, stalePriceMs } from "./pageState";
 import { alertToast } from "./toast/toast";
 
 function startPage() {
@@ -204,41 +205,240 @@ describe("refresh", () => {
 });
 
 describe("Calculate", () => {
-  test("with an entry missing: the card turns, a plain toast shows, nothing else", () => {
-    const { platform, state } = startPage();
-    state.fields.weight.replaceText("10");
-    state.fields.profit.replaceText("");
-    state.fields.wage.replaceText("20");
+  type Page = ReturnType<typeof startPage>;
+  /** A page with the price 2,505,000 on its card and the result of weight 10, wage 20. */
+  async function pricedPage(): Promise<Page> {
+    const page = startPage();
+    await page.platform.answer(priceDocument("2,500,000"));
+    page.state.fields.weight.replaceText("10");
+    page.state.fields.wage.replaceText("20");
+    page.state.fields.extraAmount.replaceText("5");
+    page.state.onCalculatePressed();
+    await page.platform.answer(priceDocument("2,500,000"));
+    page.platform.toasts.length = 0;
+    return page;
+  }
+  const resultOf = ({ state }: Page) => ({
+    finalPrice: state.finalPrice,
+    weightWithWage: state.weightWithWage,
+    extraAmount: state.extraAmount,
+  });
+  const earlierResult = { finalPrice: 35058983, weightWithWage: 12, extraAmount: 5 };
+
+  /** Presses once; what the press did, beside what it left of the result. */
+  function press({ platform, state }: Page) {
+    const face = state.resultFace;
+    const lines = platform.lines.length;
+    const downloads = platform.pending.length;
     state.onCalculatePressed();
-    expect(state.resultFace).toBe("back");
-    expect(platform.toasts).toEqual([{ text: texts.entriesMissingToast, options: undefined }]);
-    expect(platform.pending).toHaveLength(1);
-    expect(state.weightWithWage).toBeUndefined();
+    return {
+      turned: state.resultFace !== face,
+      lines: platform.lines.slice(lines),
+      downloads: platform.pending.length - downloads,
+      toasts: platform.toasts.map(({ text, options }) => ({ text, options })),
+    };
+  }
+
+  const entriesToast = [{ text: texts.entriesMissingToast, options: undefined }];
+  const unreadable = [
+    ...["", "3..5", ".", "+", "1+2", "1.2.3"].flatMap((text) =>
+      (["weight", "wage", "profit", "tax"] as const).map((field) => ({ field, text })),
+    ),
+    ...[".", "+", "1+2", "1.500.000", "1.2.3", ","].map((text) => ({
+      field: "extraAmount" as const,
+      text,
+    })),
+  ];
+  test.each(unreadable)(
+    "$field $text: the entries toast, no download, nothing changes",
+    async ({ field, text }) => {
+      const page = await pricedPage();
+      page.state.fields[field].replaceText(text);
+      expect(press(page)).toEqual({
+        turned: true,
+        lines: ["calculate pressed"],
+        downloads: 0,
+        toasts: entriesToast,
+      });
+      expect(resultOf(page)).toEqual(earlierResult);
+      expect(page.platform.errors).toEqual([]);
+    },
+  );
+
+  const noPriceToast = [{ text: texts.noPriceToast, options: undefined }];
+  const noPrice: [string, (page: Page) => Promise<void>][] = [
+    ["before the first download has ended", async () => {}],
+    ["the first download failed", (page) => page.platform.fail()],
+    [
+      "the price server could not be reached",
+      (page) => page.platform.fail(new PriceServerUnreachable("connect")),
+    ],
+    ["a first v that is no number", (page) => page.platform.answer(priceDocument("n/a"))],
+    ["a first v that is no price", (page) => page.platform.answer(priceDocument("-2,345,000"))],
+  ];
+  test.each(noPrice)(
+    "no price, %s: one download, the price toast, no result",
+    async (_, prepare) => {
+      const page = startPage();
+      await prepare(page);
+      page.state.fields.weight.replaceText("10");
+      page.state.fields.wage.replaceText("20");
+      page.state.fields.extraAmount.replaceText("1,500,000");
+      expect(press(page)).toEqual({
+        turned: true,
+        lines: ["calculate pressed", "zanol in server TOP "],
+        downloads: 1,
+        toasts: noPriceToast,
+      });
+      expect(resultOf(page)).toEqual({
+        finalPrice: 0,
+        weightWithWage: undefined,
+        extraAmount: undefined,
+      });
+    },
+  );
+
+  test("a v gone missing after a price hides the price, and the old one is not used", async () => {
+    const page = await pricedPage();
+    void page.state.downloadPrice();
+    await page.platform.answer(priceDocument(null));
+    page.state.fields.weight.replaceText("20");
+    expect(press(page)).toMatchObject({ downloads: 1, toasts: noPriceToast });
+    expect(resultOf(page)).toEqual(earlierResult);
   });
 
-  test("computes with the price held at the press and starts a fresh download", async () => {
-    const { platform, state } = startPage();
-    await platform.answer(priceDocument("2,500,000"));
-    state.fields.weight.replaceText("10");
-    state.fields.wage.replaceText("20");
-    state.onCalculatePressed();
-    expect(state.resultFace).toBe("back");
-    expect(state.finalPrice).toBe(35058978);
-    expect(platform.pending).toHaveLength(1);
-    await platform.answer(priceDocument("3,000,000"));
-    expect(state.finalPrice).toBe(35058978);
+  test.each([
+    ["a price on the card", priceDocument("2,500,000")],
+    ["a later v that is no number, beside the price still shown", priceDocument("n/a")],
+    ["a later v that is no price, beside the price still shown", priceDocument("0")],
+  ])("%s: computes with the price shown, one download, no toast", async (_, document) => {
+    const page = await pricedPage();
+    void page.state.downloadPrice();
+    await page.platform.answer(document);
+    page.state.fields.extraAmount.replaceText("1,500,000");
+    expect(press(page)).toEqual({
+      turned: true,
+      lines: ["calculate pressed", "zanol in server TOP "],
+      downloads: 1,
+      toasts: [],
+    });
+    expect(resultOf(page)).toEqual({
+      finalPrice: 36558978,
+      weightWithWage: 12,
+      extraAmount: 1500000,
+    });
+    // The press's own download changes the price card, never the result.
+    await page.platform.answer(priceDocument("3,000,000"));
+    expect(page.state.finalPrice).toBe(36558978);
   });
 
-  test("a text that is no number ends the computation after the download started", () => {
+  test("an empty extra amount adds nothing and keeps the one read before", async () => {
+    const page = await pricedPage();
+    page.state.fields.extraAmount.replaceText("");
+    press(page);
+    expect(resultOf(page)).toEqual({ ...earlierResult, finalPrice: 35058978 });
+  });
+});
+
+describe("the price's age", () => {
+  test("a price written more than 10 minutes ago is stale until the next price", async () => {
     const { platform, state } = startPage();
-    state.fields.weight.replaceText("10");
-    state.fields.wage.replaceText("20");
-    state.fields.tax.replaceText(".");
-    expect(() => state.onCalculatePressed()).toThrow();
-    expect(platform.pending).toHaveLength(2);
-    // One for the turn of the card, one for the download.
-    expect(platform.renders).toBe(2);
-    expect(platform.toasts).toEqual([]);
+    await platform.answer(priceDocument("2,345,000"));
+    const writtenAt = platform.time;
+    expect(state.priceWrittenAt).toBe(writtenAt);
+    const renders = platform.renders;
+    platform.advance(stalePriceMs - 1);
+    expect(state.priceStale).toBe(false);
+    platform.advance(1);
+    expect(state.priceStale).toBe(true);
+    expect(platform.renders).toBe(renders + 1);
+
+    // Downloads that bring no price leave it stale, and its time as it was.
+    void state.downloadPrice();
+    await platform.fail(new PriceServerUnreachable("timeout"));
+    void state.downloadPrice();
+    await platform.answer(priceDocument("n/a"));
+    expect([state.priceStale, state.priceWrittenAt]).toEqual([true, writtenAt]);
+
+    void state.downloadPrice();
+    await platform.answer(priceDocument("2,400,000"));
+    expect([state.priceStale, state.priceWrittenAt]).toEqual([false, platform.time]);
+    // The new price's own 10 minutes, not what was left of the old one's.
+    platform.advance(stalePriceMs - 1);
+    expect(state.priceStale).toBe(false);
+    platform.advance(1);
+    expect(state.priceStale).toBe(true);
+  });
+
+  test("teardown leaves no timeout behind", async () => {
+    const { platform, state } = startPage();
+    await platform.answer(priceDocument("2,345,000"));
+    expect(platform.timeouts.size).toBe(1);
+    state.tearDown();
+    expect(platform.timeouts.size).toBe(0);
+  });
+});
+
+describe("waking up", () => {
+  const updated = { text: texts.refreshToast, options: alertToast };
+  const notUpdated = { text: texts.refreshFailedToast, options: alertToast };
+
+  test.each([
+    ["a price older than the refresh period", "2,345,000", refreshPeriodMs + 1, true],
+    ["a price of the refresh period's age", "2,345,000", refreshPeriodMs, false],
+    ["no price", "n/a", 0, true],
+  ])("with %s, downloads as a refresh would: %s", async (_, v, age, downloads) => {
+    const { platform, state } = startPage();
+    await platform.answer(priceDocument(v));
+    platform.advance(age);
+    const lines = platform.lines.length;
+    state.onWakeUp();
+    if (!downloads) {
+      expect(platform.lines.length).toBe(lines);
+      expect(platform.pending).toHaveLength(0);
+      return;
+    }
+    expect(platform.lines.slice(lines)).toEqual(["zanol in server TOP ", "refresh price"]);
+    // The second event of a pair finds the first one's download under way.
+    state.onWakeUp();
+    expect(platform.pending).toHaveLength(1);
+    await platform.answer(priceDocument("2,400,000"));
+    expect(platform.toasts).toEqual([updated]);
+    expect(state.price.priceText).toBe("2,405,000");
+    // Its download over, the next wake-up is judged afresh: the price is new now.
+    state.onWakeUp();
+    expect(platform.pending).toHaveLength(0);
+  });
+
+  test("a wake-up download that fails says so, and leaves the timer as it was", async () => {
+    const { platform, state } = startPage();
+    await platform.fail();
+    const timers = [...platform.timers.keys()];
+    state.onWakeUp();
+    await platform.fail(new PriceServerUnreachable("dns"));
+    expect(platform.toasts).toEqual([notUpdated]);
+    expect([...platform.timers.keys()]).toEqual(timers);
+  });
+});
+
+describe("the price server's fault", () => {
+  test("is named by the latest download to end, with a redraw as it changes", async () => {
+    const { platform, state } = startPage();
+    const unreachable = () => state.priceServerUnreachable;
+    await platform.fail(new PriceServerUnreachable("connect"));
+    expect([unreachable(), platform.renders]).toEqual([true, 1]);
+    const outcomes: [string, () => Promise<void>, boolean][] = [
+      ["no answer from the app server", () => platform.fail(), false],
+      ["the relay's 502 again", () => platform.fail(new PriceServerUnreachable("dns")), true],
+      ["a refusal", () => platform.answer("busy", { status: 503, contentType: null }), false],
+      ["the relay's 502", () => platform.fail(new PriceServerUnreachable("timeout")), true],
+      ["a document without v", () => platform.answer(priceDocument(null)), false],
+    ];
+    for (const [name, end, expected] of outcomes) {
+      void state.downloadPrice();
+      await end();
+      expect(unreachable(), name).toBe(expected);
+    }
   });
 });
 
@@ -260,7 +460,7 @@ describe("extra amount grouping", () => {
     for (const edit of edits) {
       state.fields.extraAmount.replaceText(edit);
       try {
-        state.onExtraAmountChanged(edit);
+        state.onExtraAmountChanged();
       } catch {
         // The field keeps the filtered text when it is no whole number.
       }
@@ -272,10 +472,18 @@ describe("extra amount grouping", () => {
     });
   });
 
+  test("an edit in the middle keeps the caret after the digits typed", () => {
+    const { state } = startPage();
+    const holder = state.fields.extraAmount;
+    holder.value = { text: "91234", selectionStart: 1, selectionEnd: 1 };
+    state.onExtraAmountChanged();
+    expect(holder.value).toEqual({ text: "91,234", selectionStart: 1, selectionEnd: 1 });
+  });
+
   test("an emptied field is left alone", () => {
     const { state } = startPage();
     state.fields.extraAmount.replaceText("");
-    expect(() => state.onExtraAmountChanged("")).not.toThrow();
+    expect(() => state.onExtraAmountChanged()).not.toThrow();
   });
 });
 

@@ -8,7 +8,16 @@ export interface Platform extends PriceFeedPlatform {
   reportError(error: unknown): void;
   /** Marks the page so that it is described anew at the next frame. */
   requestRender(): void;
+  /** The time now, in milliseconds since the epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): number;
+  clearTimeout(handle: number | undefined): void;
   /** Calls `onBackKey` at each press of the system back key; returns the removal. */
   listenForBackKey(onBackKey: () => void): () => void;
+  /**
+   * Calls `onWakeUp` when the page comes back into view or the device back online; returns
+   * the removal.
+   */
+  listenForWakeUp(onWakeUp: () => void): () => void;
   closeApplication(): void;
 }

@@ -12,7 +12,11 @@ const inertPlatform: Platform = {
   setInterval: () => 0,
   clearInterval: () => {},
   requestRender: () => {},
+  now: () => 0,
+  setTimeout: () => 0,
+  clearTimeout: () => {},
   listenForBackKey: () => () => {},
+  listenForWakeUp: () => () => {},
   closeApplication: () => {},
 };
 

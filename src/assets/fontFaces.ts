@@ -25,12 +25,15 @@ const textsOf = {
   // The default family of the page: toasts and anything that names no family land here.
   KalamehFaNum: [
     "offline",
+    "priceServerUnreachable",
+    "stalePriceSince",
     "extraAmountLabel",
     "requiredStar",
     "refusalToast",
     "refreshToast",
     "refreshFailedToast",
     "entriesMissingToast",
+    "noPriceToast",
   ],
 } as const satisfies Record<Family, readonly TextKey[]>;
 

@@ -14,38 +14,49 @@ export interface EntryTexts<Holder extends Text = Text> {
   readonly extraAmount: Holder;
 }
 
-/** What a computation reads and writes. */
-export interface CalculationState {
-  readonly fields: EntryTexts;
-  weightWithWage: number | undefined;
-  extraAmount: number | undefined;
-  finalPrice: number;
+/** The five entries read as numbers; no extra amount when its field is empty. */
+export interface Entries {
+  readonly weight: number;
+  readonly wage: number;
+  readonly profit: number;
+  readonly tax: number;
+  readonly extraAmount: number | undefined;
 }
 
 /**
- * The final price, in a fixed order of double operations, each rounded on its own. Each value
- * is stored as soon as it is known, so a read that fails later leaves the earlier writes.
+ * The entries as numbers, or undefined when a required one is empty or is no number, or the
+ * extra amount is not empty and, once its separators are removed, no number.
  */
-export function computeFinalPrice(state: CalculationState, goldPrice: number): void {
-  const { fields } = state;
-  readEntryNumber(fields.tax.text);
-  readEntryNumber(fields.profit.text);
-
-  state.weightWithWage = readEntryNumber(fields.wage.text) / 100;
-  state.weightWithWage = state.weightWithWage * readEntryNumber(fields.weight.text);
-  state.weightWithWage = state.weightWithWage + readEntryNumber(fields.weight.text);
-
-  const profit = readEntryNumber(fields.profit.text);
-  const subtotal = (state.weightWithWage * profit) / 100 + state.weightWithWage;
-
-  const tax = readEntryNumber(fields.tax.text);
-  state.finalPrice = ((subtotal * tax) / 100 + subtotal) * goldPrice;
-
+export function readEntries(fields: EntryTexts): Entries | undefined {
   const extraText = fields.extraAmount.text;
-  if (extraText !== "") {
-    state.extraAmount = readEntryNumber(extraText.replaceAll(",", ""));
-    state.finalPrice = state.extraAmount + state.finalPrice;
+  try {
+    return {
+      weight: readEntryNumber(fields.weight.text),
+      wage: readEntryNumber(fields.wage.text),
+      profit: readEntryNumber(fields.profit.text),
+      tax: readEntryNumber(fields.tax.text),
+      extraAmount: extraText === "" ? undefined : readEntryNumber(extraText.replaceAll(",", "")),
+    };
+  } catch {
+    return undefined;
   }
+}
+
+export interface Calculation {
+  readonly weightWithWage: number;
+  readonly finalPrice: number;
+}
+
+/** The final price, in a fixed order of double operations, each rounded on its own. */
+export function computeFinalPrice(entries: Entries, goldPrice: number): Calculation {
+  const { weight, wage, profit, tax, extraAmount } = entries;
+  const weightWithWage = (wage / 100) * weight + weight;
+  const subtotal = (weightWithWage * profit) / 100 + weightWithWage;
+  const finalPrice = ((subtotal * tax) / 100 + subtotal) * goldPrice;
+  return {
+    weightWithWage,
+    finalPrice: extraAmount === undefined ? finalPrice : extraAmount + finalPrice,
+  };
 }
 
 /** The result card's text: empty for exactly 0, otherwise the price format. */

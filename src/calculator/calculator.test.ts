@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { computeFinalPrice, finalPriceText, type CalculationState } from "./calculation";
+import { computeFinalPrice, finalPriceText, readEntries, type EntryTexts } from "./calculation";
 import { readEntryNumber, readWholeNumber } from "./readNumber";
 
 describe("entry numbers", () => {
@@ -43,26 +43,48 @@ describe("whole numbers of the extra amount", () => {
   );
 });
 
-function entries(
+function texts(
   weight: string,
   wage: string,
-  extra = "",
+  extraAmount = "",
   { profit = "7", tax = "9" } = {},
-): CalculationState {
+): EntryTexts {
   const text = (value: string) => ({ text: value });
   return {
-    fields: {
-      weight: text(weight),
-      wage: text(wage),
-      profit: text(profit),
-      tax: text(tax),
-      extraAmount: text(extra),
-    },
-    weightWithWage: undefined,
-    extraAmount: undefined,
-    finalPrice: 0,
+    weight: text(weight),
+    wage: text(wage),
+    profit: text(profit),
+    tax: text(tax),
+    extraAmount: text(extraAmount),
   };
 }
+
+describe("reading the entries", () => {
+  test("reads the five texts, the extra amount without its separators", () => {
+    expect(readEntries(texts("+3.", ".5", "1,500,000.5", { profit: "007", tax: "12." }))).toEqual({
+      weight: 3,
+      wage: 0.5,
+      profit: 7,
+      tax: 12,
+      extraAmount: 1500000.5,
+    });
+    expect(readEntries(texts("10", "20"))?.extraAmount).toBeUndefined();
+  });
+
+  // Each of these texts, in each field, makes the entries unreadable as a whole.
+  const required = ["weight", "wage", "profit", "tax"] as const;
+  test.each(["", "3..5", ".", "+", "1+2", "1.2.3", "++1"])("%j in any field", (bad) => {
+    for (const name of required) {
+      const fields = { ...texts("10", "20", "5"), [name]: { text: bad } };
+      expect(readEntries(fields), name).toBeUndefined();
+    }
+    if (bad !== "") expect(readEntries(texts("10", "20", bad))).toBeUndefined();
+  });
+
+  test.each([",", "1.500.000", "+,"])("extra amount %j", (extra) => {
+    expect(readEntries(texts("10", "20", extra))).toBeUndefined();
+  });
+});
 
 describe("final price", () => {
   test.each([
@@ -72,52 +94,20 @@ describe("final price", () => {
     ["0", "20", "", 2505000, 0, ""],
     ["0", "20", "5,000", 2505000, 0, "5,000"],
     ["0", "20", "0.4", 2505000, 0, "000"],
-    ["10", "20", "12.5", 0, 12, "013"],
-    ["10", "20", "", 0, 12, ""],
+    ["10", "20", "12.5", 1000, 12, "14,008"],
     ["10", "20", "9".repeat(400), 2505000, 12, "∞"],
   ])("weight %s, wage %s, extra %j, price %s", (weight, wage, extra, goldPrice, ww, shown) => {
-    const state = entries(weight, wage, extra);
-    computeFinalPrice(state, goldPrice);
-    expect(state.weightWithWage).toBeCloseTo(ww, 12);
-    expect(finalPriceText(state.finalPrice)).toBe(shown);
+    const result = computeFinalPrice(readEntries(texts(weight, wage, extra))!, goldPrice);
+    expect(result.weightWithWage).toBeCloseTo(ww, 12);
+    expect(finalPriceText(result.finalPrice)).toBe(shown);
   });
 
   test("keeps the fixed order of operations, to the last bit", () => {
-    const state = entries("3.5", "18");
-    computeFinalPrice(state, 2505000);
+    const result = computeFinalPrice(readEntries(texts("3.5", "18"))!, 2505000);
     const weightWithWage = (18 / 100) * 3.5 + 3.5;
     const subtotal = (weightWithWage * 7) / 100 + weightWithWage;
-    expect(state.weightWithWage).toBe(weightWithWage);
-    expect(state.finalPrice).toBe(((subtotal * 9) / 100 + subtotal) * 2505000);
-    expect(state.finalPrice).toBe(12066131.595);
-  });
-
-  // A text that is no number ends the computation; what was written before it stays.
-  const previous = { weightWithWage: 1, finalPrice: 100, extraAmount: 5 };
-  type Texts = Partial<Record<"weight" | "wage" | "profit" | "tax" | "extra", string>>;
-  test.each<[string, Texts, typeof previous]>([
-    ["tax", { tax: "." }, previous],
-    ["profit", { profit: "+" }, previous],
-    ["wage", { wage: "1+2" }, previous],
-    ["weight", { weight: "+" }, { ...previous, weightWithWage: 0.2 }],
-    [
-      "extra amount",
-      { extra: "1.2.3" },
-      { weightWithWage: 12, finalPrice: 35058978, extraAmount: 5 },
-    ],
-  ])("%s not a number", (_name, texts, after) => {
-    const state = {
-      ...entries(texts.weight ?? "10", texts.wage ?? "20", texts.extra ?? "", {
-        profit: texts.profit ?? "7",
-        tax: texts.tax ?? "9",
-      }),
-      ...previous,
-    };
-    expect(() => computeFinalPrice(state, 2505000)).toThrow();
-    expect({
-      weightWithWage: state.weightWithWage,
-      finalPrice: Math.round(state.finalPrice),
-      extraAmount: state.extraAmount,
-    }).toEqual(after);
+    expect(result.weightWithWage).toBe(weightWithWage);
+    expect(result.finalPrice).toBe(((subtotal * 9) / 100 + subtotal) * 2505000);
+    expect(result.finalPrice).toBe(12066131.595);
   });
 });

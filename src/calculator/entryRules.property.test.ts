@@ -194,9 +194,9 @@ describe("any sequence of edits", () => {
           holder.composing = undefined;
           holder.value = result;
           let failed = false;
-          if (changed) {
+          if (changed && result.text !== "") {
             try {
-              groupExtraAmount(holder, result.text);
+              holder.value = groupExtraAmount(holder.value);
             } catch {
               failed = true;
             }
@@ -205,12 +205,21 @@ describe("any sequence of edits", () => {
           const whole = /^\+?[0-9]+$/.test(result.text) && BigInt(result.text) <= largest;
           if (whole) {
             const text = grouped(result.text);
-            expect(holder.value).toEqual({
-              text,
-              selectionStart: text.length,
-              selectionEnd: text.length,
-            });
-            expect(holder.composing).toBeUndefined();
+            expect(holder.text).toBe(text);
+            // Each end of the selection follows the same digits of the number, leading zeros
+            // and the plus sign left out, and never stands just after a separator.
+            const digits = text.replaceAll(",", "");
+            const dropped = result.text.replace("+", "").length - digits.length;
+            const ends = [
+              [result.selectionStart, holder.value.selectionStart],
+              [result.selectionEnd, holder.value.selectionEnd],
+            ] as const;
+            for (const [before, after] of ends) {
+              const typed = result.text.slice(0, before).replace("+", "").length;
+              const kept = digits.slice(0, Math.max(0, typed - dropped));
+              expect(text.slice(0, after).replaceAll(",", "")).toBe(kept);
+              expect(text[after - 1]).not.toBe(",");
+            }
           } else {
             expect(holder.value).toEqual(result);
             expect(failed).toBe(result.text !== "");

@@ -1,12 +1,32 @@
 import { formatGroupedInteger } from "../format/numberFormat";
+import type { EditingValue } from "./entryRules";
 import { readWholeNumber } from "./readNumber";
-import type { TextHolder } from "./textHolder";
+
+const digitCount = (text: string) => text.replace(/\D/g, "").length;
 
 /**
- * Groups the extra amount by threes as it is typed: `text` is the field's new text. Throws,
- * leaving the field as it is, when the text without its separators is no whole number.
+ * Where a caret at `offset` of `text` stands in `grouped`: after as many of the digits that
+ * `grouped` keeps, so a leading plus sign or leading zeros dropped before it do not count.
  */
-export function groupExtraAmount(holder: TextHolder, text: string): void {
-  if (holder.text === "") return;
-  holder.replaceText(formatGroupedInteger(readWholeNumber(text.replaceAll(",", ""))));
+function caretAfterSameDigits(text: string, offset: number, grouped: string): number {
+  let remaining = digitCount(text.slice(0, offset)) - digitCount(text) + digitCount(grouped);
+  let index = 0;
+  while (remaining > 0) if (grouped[index++] !== ",") remaining--;
+  return index;
+}
+
+/**
+ * The extra amount grouped by threes, as it is typed, with the caret and selection after the
+ * same digits as in the edit's text. Throws when the text without its separators is no whole
+ * number.
+ */
+export function groupExtraAmount(value: EditingValue): EditingValue {
+  const text = value.text.replaceAll(",", "");
+  const grouped = formatGroupedInteger(readWholeNumber(text));
+  const place = (offset: number) => caretAfterSameDigits(value.text, offset, grouped);
+  return {
+    text: grouped,
+    selectionStart: place(value.selectionStart),
+    selectionEnd: place(value.selectionEnd),
+  };
 }

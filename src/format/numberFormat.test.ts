@@ -1,5 +1,5 @@
-import { describe, expect, test } from "vitest";
-import { formatGroupedInteger, formatPrice } from "./numberFormat";
+import { afterAll, describe, expect, test } from "vitest";
+import { formatGroupedInteger, formatPrice, formatTimeOfDay } from "./numberFormat";
 
 describe("price format", () => {
   test.each([
@@ -39,5 +39,24 @@ describe("grouped integer format", () => {
     [9223372036854775807n, "9,223,372,036,854,775,807"],
   ])("%s → %s", (value, text) => {
     expect(formatGroupedInteger(value)).toBe(text);
+  });
+});
+
+describe("time of day", () => {
+  // A zone away from UTC, and by a half hour, so that the UTC clock cannot pass for the local one.
+  const zone = process.env.TZ;
+  process.env.TZ = "Asia/Tehran";
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  test.each([
+    [Date.UTC(2026, 0, 1, 8, 30), "12:00"],
+    [Date.UTC(2026, 0, 1, 20, 35), "00:05"],
+    [Date.UTC(2026, 0, 1, 5, 59, 59, 999), "09:29"],
+    [Date.UTC(2026, 0, 1, 19, 29), "22:59"],
+  ])("%s is %s in Tehran", (timestamp, shown) => {
+    expect(formatTimeOfDay(timestamp)).toBe(shown);
   });
 });

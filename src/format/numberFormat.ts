@@ -33,3 +33,10 @@ export function formatGroupedInteger(value: bigint): string {
   const magnitude = value < 0n ? -value : value;
   return sign + groupDigits(magnitude.toString());
 }
+
+/** The local time of day of a moment, 24-hour, as HH:MM. */
+export function formatTimeOfDay(timestamp: number): string {
+  const time = new Date(timestamp);
+  const twoDigits = (value: number) => String(value).padStart(2, "0");
+  return `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`;
+}

@@ -5,3 +5,10 @@ export interface HttpAnswer {
   headers: { get(name: string): string | null };
   body: Uint8Array;
 }
+
+/** The exchange failed because the app server could not reach the price server. */
+export class PriceServerUnreachable extends TypeError {
+  constructor(fault: string) {
+    super(`price server unreachable (${fault})`);
+  }
+}

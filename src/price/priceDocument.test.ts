@@ -45,12 +45,11 @@ describe("reading the price document", () => {
     ["2,345,000", 2350000, "2,350,000"],
     [2345000, 2350000, "2,350,000"],
     ["2345000.6", 2350000.6, "2,350,001"],
-    ["-5000", 0, "000"],
+    [2345000.6, 2350000.6, "2,350,001"],
+    ["0.5", 5000.5, "5,001"],
     [" 2,345,000 ", 2350000, "2,350,000"],
     [",2,3,4,5,0,0,0,", 2350000, "2,350,000"],
-    [1e400, Infinity, "∞"],
-    ["NaN", NaN, "NaN"],
-    ["Infinity", Infinity, "∞"],
+    [2 ** 53 - 5001, 2 ** 53 - 1, "9,007,199,254,740,991"],
   ])("v = %j gives %s shown as %s", (v, goldPrice, priceText) => {
     const state = holder();
     applyPriceDocument(state, { gold: { gold_18k: { v } } });
@@ -75,6 +74,29 @@ describe("reading the price document", () => {
     const state = { ...earlier };
     expect(() => applyPriceDocument(state, document)).toThrow();
     expect(state).toEqual(after);
+  });
+
+  // A value that reads as a number but can be no price fails the read the same way.
+  test.each([
+    "NaN",
+    "-NaN",
+    "Infinity",
+    "-Infinity",
+    1e400,
+    "1e308",
+    "0",
+    0,
+    -0,
+    "-0",
+    "0.0e5",
+    "-2,345,000",
+    "-5000",
+    2 ** 53 - 5000,
+    "9007199254740992",
+  ])("v = %j is no price", (v) => {
+    const state = { ...earlier };
+    expect(() => applyPriceDocument(state, { gold: { gold_18k: { v } } })).toThrow(RangeError);
+    expect(state).toEqual({ ...earlier, rawPriceValue: v });
   });
 
   test("members inherited from the object prototype are absent", () => {

@@ -49,15 +49,23 @@ export interface PriceFields {
 }
 
 const priceMarkup = 5000;
+// From 2^53 on, doubles are no longer every whole number, and the price format would show
+// digits the price does not have.
+const firstInexactPrice = 2 ** 53;
 
 /**
  * Brings the holder up to date from the document, step by step: what a step stored before a
- * later step fails stays stored. Throws on the first failing step.
+ * later step fails stays stored. Throws on the first failing step, and on a price that is not
+ * a finite number above 0 or whose marked-up value is past the doubles' whole numbers.
  */
 export function applyPriceDocument(holder: PriceFields, document: unknown): void {
   const value = memberOf(memberOf(memberOf(document, "gold"), "gold_18k"), "v");
   holder.rawPriceValue = value === null ? undefined : value;
   const price = parseDecimal(jsonValueToText(value).replaceAll(",", ""));
+  // A price of nothing, below nothing, or past any real price is no price at all.
+  if (!(price > 0 && price + priceMarkup < firstInexactPrice)) {
+    throw new RangeError(`not a usable price: ${price}`);
+  }
   holder.goldPrice = price + priceMarkup;
   holder.priceText = formatPrice(holder.goldPrice);
 }

@@ -8,12 +8,13 @@ import type { HttpAnswer } from "./httpAnswer";
 import { PriceFeed, type DownloadOutcome } from "./priceFeed";
 
 // Every answer of the price server, whatever its bytes and Content-Type, must end one way only:
-// a price read, one of three ways the document's price fails to read, a refusal, or a failed
-// exchange. An oracle written apart from the feed's code says which; the feed's fields, log
-// lines and reported outcome say which ways the feed actually took.
+// a price read, one of three ways the document's price fails to read (a value that reads as a
+// number but is not finite, not above 0 or past the doubles' whole numbers is no price), a
+// refusal, or a failed exchange. An oracle written apart from the feed's code says which; the
+// feed's fields, log lines and reported outcome say which ways the feed actually took.
 
 type Row =
-  "price read" | "gold or gold_18k missing" | "v missing" | "v not a number" | "refusal" | "failed";
+  "price read" | "gold or gold_18k missing" | "v missing" | "v not a price" | "refusal" | "failed";
 
 interface Expected {
   row: Row;
@@ -260,7 +261,9 @@ function expectedOutcome(status: number, contentType: string | null, bytes: Uint
   const v = member(entry, "v");
   if (v === null) return { row: "v missing" };
   const price = numberIn(v);
-  if (price === undefined) return { row: "v not a number", v };
+  // Past 2^53 - 1 the doubles skip whole numbers; nothing at or below 0 is a price.
+  const usable = price !== undefined && price > 0 && price + 5000 <= Number.MAX_SAFE_INTEGER;
+  if (!usable) return { row: "v not a price", v };
   return { row: "price read", v, goldPrice: price + 5000 };
 }
 
@@ -343,7 +346,7 @@ function rowsTaken({ before, after, lines, outcome }: Observed): Row[] {
         same("priceText"),
     ],
     [
-      "v not a number",
+      "v not a price",
       parseFailed &&
         after.rawPriceValue !== undefined &&
         !same("rawPriceValue") &&
@@ -370,7 +373,7 @@ function checkOutcome(observed: Observed, expected: Expected): void {
     expect(lines[1]).toBe(`zanol error in server ${expected.text}`);
     expect(outcome).toEqual({ kind: "refused", status: expected.status, text: expected.text });
   }
-  if (expected.row === "v not a number" || expected.row === "price read") {
+  if (expected.row === "v not a price" || expected.row === "price read") {
     expect(after.rawPriceValue).toEqual(expected.v);
   }
   if (expected.row === "price read") expect(after.goldPrice).toBe(expected.goldPrice);
@@ -720,7 +723,7 @@ describe("every answer ends in exactly one outcome", () => {
         "price read",
         "gold or gold_18k missing",
         "v missing",
-        "v not a number",
+        "v not a price",
         "refusal",
         "failed",
       ].sort(),

@@ -67,7 +67,7 @@ export function EntryCard({ state }: { state: ScreenState }) {
           labelFamily="numbers"
           hint={texts.extraAmountHint}
           holder={state.fields.extraAmount}
-          onChanged={(text) => state.onExtraAmountChanged(text)}
+          onChanged={() => state.onExtraAmountChanged()}
         />
         <button class="calculate-button" type="button" onClick={() => state.onCalculatePressed()}>
           {texts.calculate}

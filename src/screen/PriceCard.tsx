@@ -1,3 +1,4 @@
+import { formatTimeOfDay } from "../format/numberFormat";
 import { texts } from "./texts";
 import "./PriceCard.css";
 
@@ -6,19 +7,33 @@ interface Props {
   priceText: string | undefined;
   /** The price shown is the app server's invented sample, not the market's. */
   sample: boolean;
+  /** No price read, and the latest download found the price server unreachable. */
+  priceServerUnreachable: boolean;
+  /** When the price shown was written, once that is long enough ago to say so. */
+  staleSince: number | undefined;
 }
 
-export function PriceCard({ rawPriceValue, priceText, sample }: Props) {
+export function PriceCard({
+  rawPriceValue,
+  priceText,
+  sample,
+  priceServerUnreachable,
+  staleSince,
+}: Props) {
   const offline = rawPriceValue === undefined;
-  const marked = sample && !offline && priceText !== undefined;
+  const priced = !offline && priceText !== undefined;
+  const marked = sample && priced;
+  const stale = priced && staleSince !== undefined;
+  const groupClass = marked || stale ? "price-value-group marked" : "price-value-group";
+  const serverDown = offline && priceServerUnreachable;
   return (
     <section class="card price-card" data-testid="price-card">
-      <div class="card-row">
+      <div class={serverDown ? "card-row server-down" : "card-row"}>
         <p class="price-label-group">
           <span class="price-label">{texts.priceLabel}</span>
           <span class="unit price-unit">{texts.perGramUnit}</span>
         </p>
-        <p class={marked ? "price-value-group marked" : "price-value-group"} aria-live="polite">
+        <p class={groupClass} aria-live="polite">
           {/* A new element when the kind of text changes: its size changes with it, and a text
               that changes size in place counts as a layout shift. */}
           <span
@@ -26,12 +41,21 @@ export function PriceCard({ rawPriceValue, priceText, sample }: Props) {
             class={offline ? "price-offline" : "price-value"}
             data-testid="price-value"
           >
-            {offline ? texts.offline : (priceText ?? "")}
+            {serverDown
+              ? texts.priceServerUnreachable
+              : offline
+                ? texts.offline
+                : (priceText ?? "")}
           </span>
           <span class="unit price-unit">{texts.tomanUnit}</span>
           {marked && (
             <span class="price-sample-mark" data-testid="sample-price-mark">
               {texts.samplePriceMark}
+            </span>
+          )}
+          {stale && (
+            <span class="price-stale" data-testid="stale-price">
+              {texts.stalePriceSince + formatTimeOfDay(staleSince)}
             </span>
           )}
         </p>

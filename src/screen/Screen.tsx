@@ -14,6 +14,8 @@ export function Screen({ state }: { state: ScreenState }) {
         rawPriceValue={state.price.rawPriceValue}
         priceText={state.price.priceText}
         sample={state.price.fromSampleSource}
+        priceServerUnreachable={state.priceServerUnreachable}
+        staleSince={state.priceStale ? state.priceWrittenAt : undefined}
       />
       <EntryCard state={state} />
       <ResultCard

@@ -9,10 +9,14 @@ export interface ScreenState {
     readonly priceText: string | undefined;
     readonly fromSampleSource: boolean;
   };
+  readonly priceServerUnreachable: boolean;
+  readonly priceShown: boolean;
+  readonly priceWrittenAt: number | undefined;
+  readonly priceStale: boolean;
   readonly finalPrice: number;
   readonly resultFace: Face;
   readonly fields: EntryTexts<TextHolder>;
   onCalculatePressed(): void;
-  onExtraAmountChanged(text: string): void;
+  onExtraAmountChanged(): void;
   turnResultCard(): void;
 }

@@ -5,6 +5,7 @@ export const texts = {
   priceLabel: "قیمت روز طلا",
   perGramUnit: "  (هر یک گرم)",
   offline: "اتصال اینترنت قطع است",
+  priceServerUnreachable: "سرور قیمت پاسخ نمی\u200cدهد",
   tomanUnit: "  (تومان)",
   requiredStar: "*",
   entryHeading: "مقدار ها را وارد کنید",
@@ -22,8 +23,12 @@ export const texts = {
   refreshToast: "قیمت روز طلا بروز شد",
   refreshFailedToast: "قیمت روز طلا بروز نشد",
   samplePriceMark: "قیمت نمونه",
+  // Followed by the time of day the price was written, as HH:MM.
+  stalePriceSince: "بروز نشده از ساعت ",
   entriesMissingToast: "لطفا ورودی های خود را چک کنید",
+  noPriceToast: "قیمت روز طلا دریافت نشده است",
 } as const;
 
-// Characters that can appear in numbers on the page: typed entries, prices, "NaN" and "∞".
-export const numberCharacters = "0123456789+-.,NaN∞";
+// Characters that can appear in numbers on the page: typed entries, prices, "NaN" and "∞",
+// times of day.
+export const numberCharacters = "0123456789+-.,:NaN∞";

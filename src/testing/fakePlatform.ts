@@ -15,11 +15,15 @@ export class FakePlatform implements Platform {
   readonly errors: unknown[] = [];
   readonly pending: PendingGet[] = [];
   readonly timers = new Map<number, { tick: () => void; periodMs: number }>();
+  readonly timeouts = new Map<number, { callback: () => void; at: number }>();
+  /** The platform's clock; only `advance` moves it. */
+  time = Date.UTC(2026, 0, 1, 8, 30);
   renders = 0;
   /** The page's own render request, where a test mounts the real page. */
   onRender: (() => void) | undefined;
   closeRequests = 0;
   readonly backKeyListeners = new Set<() => void>();
+  readonly wakeUpListeners = new Set<() => void>();
   private nextTimer = 1;
 
   get(): Promise<HttpAnswer> {
@@ -42,6 +46,32 @@ export class FakePlatform implements Platform {
   clearInterval(handle: number): void {
     this.timers.delete(handle);
   }
+  now(): number {
+    return this.time;
+  }
+  setTimeout(callback: () => void, ms: number): number {
+    const handle = this.nextTimer++;
+    this.timeouts.set(handle, { callback, at: this.time + ms });
+    return handle;
+  }
+  clearTimeout(handle: number | undefined): void {
+    if (handle !== undefined) this.timeouts.delete(handle);
+  }
+  /** Moves the clock on, running the timeouts that fall due on the way, in their order. */
+  advance(ms: number): void {
+    const until = this.time + ms;
+    for (;;) {
+      const due = [...this.timeouts].filter(([, timeout]) => timeout.at <= until);
+      if (due.length === 0) break;
+      const [handle, timeout] = due.reduce((first, next) =>
+        next[1].at < first[1].at ? next : first,
+      );
+      this.timeouts.delete(handle);
+      this.time = timeout.at;
+      timeout.callback();
+    }
+    this.time = until;
+  }
   requestRender(): void {
     this.renders++;
     this.onRender?.();
@@ -49,6 +79,10 @@ export class FakePlatform implements Platform {
   listenForBackKey(onBackKey: () => void): () => void {
     this.backKeyListeners.add(onBackKey);
     return () => this.backKeyListeners.delete(onBackKey);
+  }
+  listenForWakeUp(onWakeUp: () => void): () => void {
+    this.wakeUpListeners.add(onWakeUp);
+    return () => this.wakeUpListeners.delete(onWakeUp);
   }
   closeApplication(): void {
     this.closeRequests++;

@@ -8,7 +8,12 @@ interface Props {
   children: ComponentChildren;
 }
 
-/** Lays the current toast, and its mask when it has one, over the whole page. */
+/**
+ * Lays the current toast, and its mask when it has one, over the whole page. Screen readers
+ * announce changes inside live regions that were already there, so the two regions stand from
+ * the first frame and each toast's text is written into one of them as it shows; the visible
+ * box is left out of the accessibility tree so that no toast is read twice.
+ */
 export function ToastHost({ toasts, children }: Props) {
   const [toast, setToast] = useState<Toast | undefined>(toasts.current);
   useEffect(() => {
@@ -17,13 +22,23 @@ export function ToastHost({ toasts, children }: Props) {
     return toasts.subscribe(setToast);
   }, [toasts]);
 
+  // A new node for each toast: the same text twice in a row is announced twice.
+  const announce = (alert: boolean) =>
+    toast && toast.mask === alert && <span key={toast.id}>{toast.text}</span>;
   return (
     <>
       {children}
+      <div class="visually-hidden" role="status">
+        {announce(false)}
+      </div>
+      <div class="visually-hidden" role="alert">
+        {announce(true)}
+      </div>
       {toast && (
         <div
           key={toast.id}
           class={`toast-layer toast-${toast.phase}${toast.mask ? " toast-masked" : ""}`}
+          aria-hidden="true"
         >
           {toast.mask && (
             <div
@@ -32,7 +47,7 @@ export function ToastHost({ toasts, children }: Props) {
               onPointerDown={() => toasts.tapOutside()}
             />
           )}
-          <div class="toast-box" data-testid="toast" role={toast.mask ? "alert" : "status"}>
+          <div class="toast-box" data-testid="toast">
             {toast.text}
           </div>
         </div>
