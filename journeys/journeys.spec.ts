@@ -89,7 +89,7 @@ test.describe("typing with real keys", () => {
     expect(await editingOf(tab, "wage")).toEqual({ text: "123456", caret: 6, end: 6 });
   });
 
-  test("groups the extra amount as it is typed, caret after the digit typed", async ({
+  test("groups the extra amount as it is typed, the caret after the digits typed", async ({
     tab,
     app,
   }) => {
@@ -107,6 +107,24 @@ test.describe("typing with real keys", () => {
     expect(await editingOf(tab, "extra-amount")).toEqual({ text: "1,234", caret: 5, end: 5 });
     await tab.type(".5");
     expect((await editingOf(tab, "extra-amount")).text).toBe("1234.5");
+
+    // In the middle, the caret stays after the digits typed; each key is one step of undo.
+    for (let key = 0; key < 6; key++) await tab.press("Backspace");
+    await tab.type("1234");
+    await tab.press("Home");
+    await tab.type("9");
+    expect(await editingOf(tab, "extra-amount")).toEqual({ text: "91,234", caret: 1, end: 1 });
+    await tab.type("8");
+    expect(await editingOf(tab, "extra-amount")).toEqual({ text: "981,234", caret: 2, end: 2 });
+    await tab.press("ArrowRight");
+    await tab.press("Backspace");
+    expect(await editingOf(tab, "extra-amount")).toEqual({ text: "98,234", caret: 2, end: 2 });
+    const undone: string[] = [];
+    for (let step = 0; step < 3; step++) {
+      await tab.undo();
+      undone.push((await editingOf(tab, "extra-amount")).text);
+    }
+    expect(undone).toEqual(["981,234", "91,234", "1,234"]);
   });
 
   test("each edit is one step of undo and of redo", async ({ tab, app }) => {

@@ -94,31 +94,38 @@ export function fontFaceCss(list: readonly SubsetFont[], url: (font: SubsetFont)
       const { ascent, descent, lineGap } = font.metrics;
       const sources = (names: readonly string[]) =>
         names.map((name) => `local("${name}")`).join(",");
-      // The overrides apply to the adjusted size, so they are divided by the adjustment.
-      const fallbackFace = (names: readonly string[], scale = 1) =>
-        `src:${sources(names)};` +
-        (scale === 1 ? "" : `size-adjust:${percent(scale)};`) +
-        `ascent-override:${percent(ascent / scale)};descent-override:${percent(descent / scale)}` +
-        // Every line's height is set by the page, so a line gap would change nothing.
-        (lineGap ? `;line-gap-override:${percent(lineGap / scale)}` : "");
+      // The overrides apply to the adjusted size, so they are divided by the adjustment. iOS's
+      // one engine, WebKit, takes none of them.
+      const fallbackFace = (device: FallbackFace["device"], names: readonly string[], scale = 1) =>
+        `src:${sources(names)}` +
+        (scale === 1 ? "" : `;size-adjust:${percent(scale)}`) +
+        (device === "ios"
+          ? ""
+          : `;ascent-override:${percent(ascent / scale)};descent-override:${percent(descent / scale)}` +
+            // Every line's height is set by the page, so a line gap would change nothing.
+            (lineGap ? `;line-gap-override:${percent(lineGap / scale)}` : ""));
       // Normal style and weight are what a rule without them says.
       const descriptors = font.weight === 400 ? "" : `;font-weight:${font.weight}`;
-      return [font.family, ...font.aliases].flatMap((family, index) => [
-        `@font-face{font-family:"${family}";src:url(${url(font)}) format("woff2")` +
-          `${descriptors};font-display:swap}`,
+      // An alias draws the same file, so it falls back to the family's own fallback faces.
+      const family = font.family;
+      return [
+        ...[family, ...font.aliases].map(
+          (name) =>
+            `@font-face{font-family:"${name}";src:url(${url(font)}) format("woff2")` +
+            `${descriptors};font-display:swap}`,
+        ),
         ...font.fallbacks.flatMap((face) => [
           `@font-face{font-family:"${fallbackFamily(family, face.device)}";` +
-            `${fallbackFace(face.local, face.sizeAdjust)}${descriptors}}`,
-          // A family's later rules are tried first for the characters of their range. An alias
-          // draws none of the characters of the ranges (see `aliases`).
-          ...(index === 0 ? (face.ranges ?? []) : []).map(
+            `${fallbackFace(face.device, face.local, face.sizeAdjust)}${descriptors}}`,
+          // A family's later rules are tried first for the characters of their range.
+          ...(face.ranges ?? []).map(
             (range) =>
               `@font-face{font-family:"${fallbackFamily(family, face.device)}";` +
-              `${fallbackFace(range.local ?? face.local, range.sizeAdjust)}` +
+              `${fallbackFace(face.device, range.local ?? face.local, range.sizeAdjust)}` +
               `${descriptors};unicode-range:${unicodeRange(range.characters)}}`,
           ),
         ]),
-      ]);
+      ];
     })
     .join("");
 }

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import * as harfbuzz from "harfbuzzjs";
 import { describe, expect, test } from "vitest";
-import { fontFaces, textOf } from "../../src/assets/fontFaces";
+import { fontFaces } from "../../src/assets/fontFaces";
 import { htmlReferences, sizeReport } from "./sizeReport";
 import { buildFonts, fallbackFamily, fontFaceCss, unicodeRange, type SubsetFont } from "./fonts";
 
@@ -129,7 +129,7 @@ describe("delivered fonts", () => {
 describe("fallback faces", () => {
   const face: SubsetFont = {
     family: "Numbers",
-    aliases: [],
+    aliases: ["Words"],
     weight: 400,
     fileName: "assets/Numbers-1.woff2",
     bytes: Buffer.alloc(0),
@@ -142,15 +142,18 @@ describe("fallback faces", () => {
         local: ["Arabic UI"],
         ranges: [{ characters: "0123456789", sizeAdjust: 0.8, local: ["Digits"] }],
       },
+      { device: "ios", local: ["Phone Arabic"], sizeAdjust: 0.9 },
     ],
   };
   const rules = fontFaceCss([face], (font) => `/${font.fileName}`)
     .split("}")
     .filter(Boolean);
 
-  test("one family per device, each range over its own local font", () => {
+  test("one family per device, each range over its own local font, none for an alias", () => {
     expect(rules).toEqual([
       '@font-face{font-family:"Numbers";src:url(/assets/Numbers-1.woff2) format("woff2");' +
+        "font-display:swap",
+      '@font-face{font-family:"Words";src:url(/assets/Numbers-1.woff2) format("woff2");' +
         "font-display:swap",
       '@font-face{font-family:"Numbers fallback";src:local("Desk");size-adjust:50%;' +
         "ascent-override:200%;descent-override:100%",
@@ -159,30 +162,20 @@ describe("fallback faces", () => {
         "ascent-override:100%;descent-override:50%",
       '@font-face{font-family:"Numbers fallback android";src:local("Digits");size-adjust:80%;' +
         "ascent-override:125%;descent-override:62.5%;unicode-range:U+30-39",
+      // WebKit, the engine of every browser on iOS, takes no overrides.
+      '@font-face{font-family:"Numbers fallback ios";src:local("Phone Arabic");size-adjust:90%',
     ]);
   });
 
-  test("an alias's texts hold none of the characters its fallback ranges adjust", () => {
-    for (const font of fontFaces) {
-      const adjusted = font.fallbacks.flatMap((f) => f.ranges ?? []).map((r) => r.characters);
-      for (const alias of font.aliases ?? []) {
-        expect(
-          [...textOf(alias)].filter((c) => adjusted.join("").includes(c)),
-          alias,
-        ).toEqual([]);
-      }
-    }
-  });
-
-  test("the page's font stacks name each family's fallback faces, after the family", async () => {
+  test("the page's font stacks name the fallback faces of each family, an alias's its family's", async () => {
     const tokens = await readFile(new URL("../../src/app/tokens.css", import.meta.url), "utf8");
     const stacks = [...tokens.matchAll(/--font-\w+:([^;]+);/g)].map((match) =>
       [...match[1]!.matchAll(/"([^"]+)"/g)].map((name) => name[1]),
     );
     for (const font of fontFaces) {
+      const fallbacks = font.fallbacks.map((face) => fallbackFamily(font.family, face.device));
       for (const family of [font.family, ...(font.aliases ?? [])]) {
-        const expected = [family, ...font.fallbacks.map((f) => fallbackFamily(family, f.device))];
-        expect(stacks, family).toContainEqual(expected);
+        expect(stacks, family).toContainEqual([family, ...fallbacks]);
       }
     }
   });

@@ -44,8 +44,8 @@ export const everyTextPlaced: [Unplaced] extends [never] ? true : { unplaced: Un
 export interface FontFamilyAsset {
   family: Family;
   /**
-   * More families drawn by the same file: one download serves them all. Their texts hold none
-   * of the characters of the fallback faces' ranges, which are written for `family` alone.
+   * More families drawn by the same file: one download serves them all, and the fallback faces
+   * of `family` stand in for it.
    */
   aliases?: readonly Family[];
   /** File inside the vazirmatn package. */
@@ -76,9 +76,10 @@ export interface FallbackFace {
   ranges?: readonly { characters: string; sizeAdjust: number; local?: readonly string[] }[];
 }
 
-export const textOf = (family: Family) => textsOf[family].map((key) => texts[key]).join("");
+const textOf = (family: Family) => textsOf[family].map((key) => texts[key]).join("");
 
-const roboto = ["Roboto", "Roboto-Regular", "Roboto Regular"];
+// Local fonts by their PostScript names, which every engine on Android matches.
+const roboto = ["Roboto", "Roboto-Regular"];
 const arial = ["Arial", "ArialMT"];
 
 // "Kalemeh" and "KalamehFaNum" are the same regular face but for the shapes of the digits, and
@@ -113,17 +114,12 @@ export const fontFaces: readonly FontFamilyAsset[] = [
       },
       {
         device: "android",
-        local: [
-          "Noto Naskh Arabic UI",
-          "NotoNaskhArabicUI-Regular",
-          "Noto Naskh Arabic",
-          "NotoNaskhArabic-Regular",
-        ],
+        local: ["NotoNaskhArabicUI-Regular", "NotoNaskhArabic-Regular"],
         sizeAdjust: 1.0614,
         ranges: [
           { characters: "0123456789", sizeAdjust: 0.9253, local: roboto },
-          { characters: ",", sizeAdjust: 1, local: roboto },
-          { characters: ".", sizeAdjust: 1.0296, local: roboto },
+          // The comma at 1, the point at 1.03: one face draws both.
+          { characters: ",.", sizeAdjust: 1, local: roboto },
         ],
       },
       {
@@ -147,12 +143,7 @@ export const fontFaces: readonly FontFamilyAsset[] = [
       { device: "", local: ["DejaVu Sans Bold", "DejaVuSans-Bold"], sizeAdjust: 0.781 },
       {
         device: "android",
-        local: [
-          "Noto Naskh Arabic UI Bold",
-          "NotoNaskhArabicUI-Bold",
-          "Noto Naskh Arabic Bold",
-          "NotoNaskhArabic-Bold",
-        ],
+        local: ["NotoNaskhArabicUI-Bold", "NotoNaskhArabic-Bold"],
         sizeAdjust: 1.0655,
       },
       { device: "ios", local: ["Geeza Pro Bold", "GeezaPro-Bold"] },
