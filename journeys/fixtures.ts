@@ -64,7 +64,12 @@ async function startFontlessProxy(target: string) {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((closed) => server.close(() => closed())),
+    close: () =>
+      new Promise<void>((closed) => {
+        server.close(() => closed());
+        // A browser keeps its connections open for the next page.
+        server.closeAllConnections();
+      }),
   };
 }
 
