@@ -4,7 +4,7 @@ import { pricePath } from "../src/price/pricePath.js";
 import { COMMON_HEADERS } from "./answers.js";
 import { createConnections } from "./connections.js";
 import { connectionCap } from "./fileLimit.js";
-import { healthPath, sendHealth, type RelayOutcome } from "./health.js";
+import { createHealthRoute, healthPath, type RelayOutcome } from "./health.js";
 import { createHttpServer } from "./httpServer.js";
 import { createInOrder } from "./inOrder.js";
 import { createShutdown, listen } from "./lifecycle.js";
@@ -76,7 +76,6 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const upstreamUrl = new URL(pricePath, options.priceServer).href;
   const limits = relayLimits(options);
   const state = createServerState();
-  const startedAt = Date.now();
 
   const files = loadStaticTable(options.webRoot, {
     common: COMMON_HEADERS,
@@ -96,13 +95,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     log,
     foldMs: options.timeouts?.foldMs,
   });
-  const health = (req: IncomingMessage, res: ServerResponse) =>
-    sendHealth(req, res, {
-      stopping: state.closing,
-      version: options.version ?? "unknown",
-      startedAt,
-      lastRelay: state.lastRelay,
-    });
+  const health = createHealthRoute(state, options.version ?? "unknown");
   const route = createRouter({ [pricePath]: relay.handle, [healthPath]: health }, files);
   const guard = createRequestGuard();
 
