@@ -11,7 +11,8 @@ import { createShutdown, listen } from "./lifecycle.js";
 import { createLog, type LogSink } from "./log.js";
 import type { LookupAll } from "./relay/guardedConnect.js";
 import { createRelayRoute } from "./relay/relayRoute.js";
-import { createUpstream, type RelayLimits } from "./relay/upstream.js";
+import { DEFAULT_RELAY_LIMITS, type RelayLimits } from "./relay/limits.js";
+import { createUpstream } from "./relay/upstream.js";
 import { createRequestGuard } from "./requestGuard.js";
 import { createRouter } from "./routes.js";
 import { isOwnOrigin } from "./selfOrigin.js";
@@ -60,15 +61,6 @@ export interface AppServer {
    */
   close(): Promise<void>;
 }
-
-const DEFAULT_LIMITS: RelayLimits = {
-  maxRedirects: 5,
-  connectMs: 10_000,
-  answerMs: 30_000,
-  maxBodyBytes: 1024 * 1024,
-  maxInFlight: 256,
-  maxQueued: 256,
-};
 
 /** The app server: the page's files, /healthz and the price relay, on one listening port. */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
@@ -141,7 +133,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
 function relayLimits(options: AppServerOptions): RelayLimits {
   return {
-    ...DEFAULT_LIMITS,
+    ...DEFAULT_RELAY_LIMITS,
     ...(options.timeouts?.connectMs !== undefined && { connectMs: options.timeouts.connectMs }),
     ...(options.timeouts?.answerMs !== undefined && { answerMs: options.timeouts.answerMs }),
     ...(options.maxBodyBytes !== undefined && { maxBodyBytes: options.maxBodyBytes }),

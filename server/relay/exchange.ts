@@ -1,18 +1,8 @@
 import type { Dispatcher } from "undici";
 import { undoContentCodings } from "./contentCoding.js";
+import type { RelayLimits } from "./limits.js";
 import { redirectTarget, REDIRECT_STATUSES } from "./redirects.js";
 import { classify, RelayError } from "./relayError.js";
-
-export interface RelayLimits {
-  maxRedirects: number;
-  connectMs: number;
-  answerMs: number;
-  maxBodyBytes: number;
-  /** Upstream requests under way at most; each has a connection of its own. */
-  maxInFlight: number;
-  /** Relays waiting for one of those at most; beyond it a relay fails at once with "busy". */
-  maxQueued: number;
-}
 
 export interface UpstreamAnswer {
   status: number;

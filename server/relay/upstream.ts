@@ -1,15 +1,11 @@
 import type { Socket } from "node:net";
 import type { Agent, buildConnector } from "undici";
-import {
-  RelayExchange,
-  type RelayLimits,
-  type RelayState,
-  type UpstreamAnswer,
-} from "./exchange.js";
+import { RelayExchange, type RelayState, type UpstreamAnswer } from "./exchange.js";
 import { createGuardedConnector, createOwnServer, type LookupAll } from "./guardedConnect.js";
+import type { RelayLimits } from "./limits.js";
 import { meterSocket, type MeterLimits } from "./upstreamMeter.js";
 
-export type { RelayLimits, UpstreamAnswer } from "./exchange.js";
+export type { UpstreamAnswer } from "./exchange.js";
 
 export interface Upstream {
   /**
