@@ -99,10 +99,11 @@ export function createUpstream(
     next: () => {
       state.inFlight--;
       // Later, not now: browsers that left in the same burst as this one must be seen first,
-      // or their waiting relays would take the place and open a connection for nobody.
+      // or their waiting relays would take the place and open a connection for nobody. A
+      // burst's ends are read over more than one turn of the event loop, hence two turns.
       if (state.queue.size > 0 && !draining) {
         draining = true;
-        setImmediate(drain);
+        setImmediate(() => setImmediate(drain));
       }
     },
   };
