@@ -13,11 +13,11 @@ import {
   makeWebRoot,
   PRICE,
   send,
-  startRawUpstream,
+  startPriceServer,
   until,
   withApp,
   type RawFault,
-  type RawUpstream,
+  type PriceServer,
   type TestApp,
 } from "./test/harness.js";
 import { rawExchange, rawFlood } from "./test/rawClients.js";
@@ -82,7 +82,7 @@ interface Attack {
   upstream: RawFault;
   options?: Partial<AppServerOptions>;
   /** Runs the attack; what it returns is compared with `expected`. */
-  run(app: TestApp, upstream: RawUpstream): Promise<Record<string, unknown>>;
+  run(app: TestApp, upstream: PriceServer): Promise<Record<string, unknown>>;
   expected: Record<string, unknown>;
 }
 
@@ -421,7 +421,7 @@ const attacks: [string, Attack][] = [
 
 describe("attacks", () => {
   test.each(attacks)("%s", async (_name, attack) => {
-    const upstream = await startRawUpstream(attack.upstream);
+    const upstream = await startPriceServer({ raw: attack.upstream });
     try {
       const outcome = await withApp(
         { priceServer: upstream.origin, webRoot: site.webRoot, ...attack.options },
@@ -451,9 +451,9 @@ describe("attacks", () => {
     "http://192.168.1.1/",
   ])("a redirect to %s is refused before anything is sent", async (location) => {
     const before = trap.connections;
-    const upstream = await startRawUpstream((socket) =>
-      socket.end(redirect(location.replace("TRAP", String(trap.port)))),
-    );
+    const upstream = await startPriceServer({
+      raw: (socket) => socket.end(redirect(location.replace("TRAP", String(trap.port)))),
+    });
     try {
       await withApp({ priceServer: upstream.origin, webRoot: site.webRoot }, async (app) => {
         const relay = await relayOf(app);
@@ -467,11 +467,15 @@ describe("attacks", () => {
   });
 
   test("a redirect to the price server itself under another name is followed", async () => {
-    const upstream = await startRawUpstream((socket, target) => {
-      socket.write(
-        target === "/getPrice.php" ? redirect(`http://localhost:${upstream.port}/x`) : GOOD_ANSWER,
-      );
-      return true;
+    const upstream = await startPriceServer({
+      raw: (socket, target) => {
+        socket.write(
+          target === "/getPrice.php"
+            ? redirect(`http://localhost:${upstream.port}/x`)
+            : GOOD_ANSWER,
+        );
+        return true;
+      },
     });
     try {
       await withApp({ priceServer: upstream.origin, webRoot: site.webRoot }, async (app) => {
@@ -483,9 +487,9 @@ describe("attacks", () => {
   });
 
   test("the price server's name pointed inward after start-up is judged like any other", async () => {
-    const upstream = await startRawUpstream((socket) =>
-      socket.end(redirect(`http://price.test:${upstream.port}/next`)),
-    );
+    const upstream = await startPriceServer({
+      raw: (socket) => socket.end(redirect(`http://price.test:${upstream.port}/next`)),
+    });
     // The same port on another loopback address: what a resolver could point the name at.
     let reached = 0;
     const elsewhere = createNetServer((socket) => {
@@ -544,9 +548,9 @@ describe("attacks", () => {
     ["gzip that is not", "Content-Encoding: gzip\r\n", Buffer.from(PRICE), 502, "protocol"],
     ["a gzip bomb", "Content-Encoding: gzip\r\n", bomb, 502, "too-large"],
   ])("a body in %s", async (_name, headers, body, status, kind) => {
-    const upstream = await startRawUpstream(
-      withBody(`Content-Type: application/json\r\n${headers}`, body),
-    );
+    const upstream = await startPriceServer({
+      raw: withBody(`Content-Type: application/json\r\n${headers}`, body),
+    });
     try {
       await withApp({ priceServer: upstream.origin, webRoot: site.webRoot }, async (app) => {
         const relay = await relayOf(app);
