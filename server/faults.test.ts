@@ -1,8 +1,8 @@
 import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { AppServerOptions } from "./app.js";
+import { GOOD_ANSWER } from "./test/attackSet.js";
 import {
-  GOOD_ANSWER,
   makeWebRoot,
   PRICE,
   resources,

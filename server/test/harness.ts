@@ -3,7 +3,6 @@ import { request, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { startAppServer, type AppServer, type AppServerOptions } from "../app.js";
-import { PRICE } from "./priceServer.js";
 
 export {
   PRICE,
@@ -54,8 +53,6 @@ export function send(
     req.end(init.body);
   });
 }
-
-export const GOOD_ANSWER = `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${PRICE.length}\r\n\r\n${PRICE}`;
 
 /** A web root in a temporary folder, removed by the returned function. */
 export function makeWebRoot(files: Record<string, string>): { webRoot: string; remove(): void } {
