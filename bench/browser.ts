@@ -1,6 +1,8 @@
 import { chromium } from "@playwright/test";
 import { chromiumFlags } from "../scripts/chromium.mjs";
-import { pageProbe } from "./pageProbe.mjs";
+import { pageProbe } from "./pageProbe.js";
+
+type Figures = Record<string, any>;
 
 /** Slow 4G as the figures are quoted: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 export const SLOW_4G = {
@@ -15,12 +17,17 @@ export const CHROMIUM_FLAGS = chromiumFlags;
 
 const VIEWPORT = { width: 360, height: 640 };
 
-export function launchBrowser(executablePath) {
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS, timeout: 30_000 });
+export function launchBrowser(executablePath: string) {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...CHROMIUM_FLAGS],
+    timeout: 30_000,
+  });
 }
 
 /** A page of `context` with the CPU slowed down and, when given, the network throttled. */
-async function throttledPage(context, network) {
+async function throttledPage(context: any, network: any) {
   const page = await context.newPage();
   page.setDefaultTimeout(30_000);
   const cdp = await context.newCDPSession(page);
@@ -31,31 +38,38 @@ async function throttledPage(context, network) {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   const traffic = { requests: 0, bytes: 0 };
   cdp.on("Network.requestWillBeSent", () => traffic.requests++);
-  cdp.on("Network.loadingFinished", (event) => (traffic.bytes += event.encodedDataLength));
+  cdp.on("Network.loadingFinished", (event: any) => (traffic.bytes += event.encodedDataLength));
   return { page, cdp, traffic };
 }
 
-const probeOf = (page) => page.evaluate(() => JSON.parse(JSON.stringify(window.__bench)));
+const probeOf = (page: any) =>
+  page.evaluate(() =>
+    JSON.parse(JSON.stringify((window as unknown as { __bench: Figures }).__bench)),
+  );
 
 /** One visit: navigation to load, the price when `withPrice`, then a moment for late paints. */
-async function visit(context, url, { withPrice }) {
+async function visit(context: any, url: string, { withPrice }: { withPrice: boolean }) {
   const { page, traffic } = await throttledPage(context, SLOW_4G);
   await page.goto(url, { waitUntil: "load" });
   if (withPrice)
-    await page.waitForFunction(() => window.__bench.pricePaint !== null, null, { timeout: 20_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: Figures }).__bench.pricePaint !== null,
+      null,
+      { timeout: 20_000 },
+    );
   await page.waitForTimeout(700);
   const probe = await probeOf(page);
   const controlled = await page.evaluate(() => navigator.serviceWorker?.controller != null);
   return {
     page,
-    figures: {
+    figures: <Figures>{
       fcp: probe.fcp,
       lcp: probe.lcp,
       lcpElement: probe.lcpElement,
       cls: probe.cls,
       shifts: probe.shifts,
       longTasks: probe.longTasks.length,
-      longTaskMs: probe.longTasks.reduce((sum, task) => sum + task.duration, 0),
+      longTaskMs: probe.longTasks.reduce((sum: any, task: any) => sum + task.duration, 0),
       priceShown: probe.pricePaint,
       priceInDom: probe.priceDom,
       serviceWorker: controlled,
@@ -66,7 +80,7 @@ async function visit(context, url, { withPrice }) {
 }
 
 /** One round trip of the price request from the page, as the app's own download makes it. */
-const priceRoundTrip = (page) =>
+const priceRoundTrip = (page: any) =>
   page.evaluate(async () => {
     const started = performance.now();
     const answer = await fetch("/getPrice.php", { cache: "no-store" });
@@ -80,7 +94,15 @@ const priceRoundTrip = (page) =>
  * what crosses the network: for the cold visit every request until the worker is active and
  * the network has gone quiet, its precache included.
  */
-export async function coldAndWarm(browser, url, { withPrice, withWorker = withPrice, wire }) {
+export async function coldAndWarm(
+  browser: any,
+  url: string,
+  {
+    withPrice,
+    withWorker = withPrice,
+    wire,
+  }: { withPrice: boolean; withWorker?: boolean; wire: any },
+) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     await context.addInitScript(pageProbe);
@@ -115,13 +137,19 @@ export async function coldAndWarm(browser, url, { withPrice, withWorker = withPr
 const DIGITS = "1234567890";
 
 /** Latency of each of ten digits typed into `selector`, at the CPU slowdown, no network throttle. */
-async function typeDigits(page, selector) {
+async function typeDigits(page: any, selector: any) {
   await page.click(selector);
   await page.waitForTimeout(300);
   for (const digit of DIGITS) {
-    const before = await page.evaluate(() => window.__bench.keys.length);
+    const before = await page.evaluate(
+      () => (window as unknown as { __bench: Figures }).__bench.keys.length,
+    );
     await page.keyboard.press(digit);
-    await page.waitForFunction((n) => window.__bench.keys.length > n, before, { timeout: 10_000 });
+    await page.waitForFunction(
+      (n: any) => (window as unknown as { __bench: Figures }).__bench.keys.length > n,
+      before,
+      { timeout: 10_000 },
+    );
     await page.waitForTimeout(60);
   }
   const probe = await probeOf(page);
@@ -129,7 +157,7 @@ async function typeDigits(page, selector) {
 }
 
 /** Event Timing: the longest entry of each key interaction (only those over 16 ms are reported). */
-function keyInteractions(events) {
+function keyInteractions(events: any) {
   const byId = new Map();
   for (const event of events) {
     if (!event.name.startsWith("key")) continue;
@@ -142,36 +170,48 @@ function keyInteractions(events) {
  * The app: ten digits in the extra amount field, then `presses` presses of Calculate with a
  * weight that differs each time, so that the result text changes.
  */
-export async function appInput(browser, url, presses) {
+export async function appInput(browser: any, url: any, presses: any) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     await context.addInitScript(pageProbe);
     const { page } = await throttledPage(context, undefined);
     await page.goto(url, { waitUntil: "load" });
-    await page.waitForFunction(() => window.__bench.pricePaint !== null, null, { timeout: 20_000 });
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: Figures }).__bench.pricePaint !== null,
+      null,
+      { timeout: 20_000 },
+    );
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.waitForTimeout(500);
     const typing = await typeDigits(page, "#extra-amount");
     // Only the presses' own interactions from here on, not the click that focused the field.
-    await page.evaluate(() => (window.__bench.events.length = 0));
-    const results = [];
+    await page.evaluate(
+      () => ((window as unknown as { __bench: Figures }).__bench.events.length = 0),
+    );
+    const results: Figures[] = [];
     const button = page.getByRole("button", { name: "محاسبه" });
     for (let i = 0; i < presses; i++) {
       await page.fill("#weight", String(10 + i));
       await page.fill("#wage", "20");
       await page.waitForTimeout(200);
-      const before = await page.evaluate(() => window.__bench.presses.length);
+      const before = await page.evaluate(
+        () => (window as unknown as { __bench: Figures }).__bench.presses.length,
+      );
       await button.click();
-      await page.waitForFunction((n) => window.__bench.presses.length > n, before, {
-        timeout: 10_000,
-      });
+      await page.waitForFunction(
+        (n: any) => (window as unknown as { __bench: Figures }).__bench.presses.length > n,
+        before,
+        {
+          timeout: 10_000,
+        },
+      );
       // The card turns for 500 ms; the next press comes once it stands still.
       await page.waitForTimeout(800);
     }
     const probe = await probeOf(page);
     results.push(...probe.presses);
-    const pressEvents = [];
+    const pressEvents: Figures[] = [];
     const byId = new Map();
     for (const event of probe.events) {
       if (!/^(pointer|mouse|click)/.test(event.name)) continue;
@@ -185,7 +225,7 @@ export async function appInput(browser, url, presses) {
 }
 
 /** The blank page: the same ten digits in its bare input. */
-export async function blankInput(browser, url) {
+export async function blankInput(browser: any, url: any) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     await context.addInitScript(pageProbe);

@@ -1,21 +1,25 @@
+type Figures = Record<string, any>;
 // The table on stdout: every figure, and beside those that have one its target and whether
 // this run met it. Returns the targets as a list for the JSON file.
 
-const ms = (v) => (v === null || v === undefined || Number.isNaN(v) ? "—" : `${Math.round(v)} ms`);
-const ms1 = (v) => (v === null || v === undefined || Number.isNaN(v) ? "—" : `${v.toFixed(1)} ms`);
-const x = (v) => (v === null || v === undefined || !Number.isFinite(v) ? "—" : `${v.toFixed(2)}×`);
-const kb = (v) => (v === null || v === undefined ? "—" : `${(v / 1024).toFixed(1)} kB`);
-const mb = (v) =>
+const ms = (v: any) =>
+  v === null || v === undefined || Number.isNaN(v) ? "—" : `${Math.round(v)} ms`;
+const ms1 = (v: any) =>
+  v === null || v === undefined || Number.isNaN(v) ? "—" : `${v.toFixed(1)} ms`;
+const x = (v: any) =>
+  v === null || v === undefined || !Number.isFinite(v) ? "—" : `${v.toFixed(2)}×`;
+const kb = (v: any) => (v === null || v === undefined ? "—" : `${(v / 1024).toFixed(1)} kB`);
+const mb = (v: any) =>
   v === null || v === undefined || Number.isNaN(v) ? "—" : `${(v / 1024 / 1024).toFixed(1)} MB`;
-const int = (v) => (v === null || v === undefined ? "—" : String(Math.round(v)));
-const num = (v, digits = 3) => (v === null || v === undefined ? "—" : v.toFixed(digits));
+const int = (v: any) => (v === null || v === undefined ? "—" : String(Math.round(v)));
+const num = (v: any, digits = 3) => (v === null || v === undefined ? "—" : v.toFixed(digits));
 
-export function printReport(results) {
-  const targets = [];
-  const lines = [];
-  const heading = (text) => lines.push("", text, "-".repeat(text.length));
+export function printReport(results: any) {
+  const targets: Figures[] = [];
+  const lines: string[] = [];
+  const heading = (text: any) => lines.push("", text, "-".repeat(text.length));
   const widths = [46, 22, 16, 6];
-  const row = (name, value, target = "", pass = undefined) => {
+  const row = (name: any, value: any, target = "", pass = undefined) => {
     const verdict = pass === undefined ? "" : pass === null ? "n/a" : pass ? "PASS" : "FAIL";
     lines.push(
       [
@@ -28,7 +32,7 @@ export function printReport(results) {
         .trimEnd(),
     );
   };
-  const check = (name, value, shown, target, pass) => {
+  const check = (name: any, value: any, shown: any, target: any, pass: any) => {
     const verdict =
       value === null || value === undefined || Number.isNaN(value) ? null : pass(value);
     targets.push({ name, value, target, pass: verdict });
@@ -45,7 +49,7 @@ export function printReport(results) {
   const sizes = results.sizes;
   if (sizes) {
     heading("Sizes of the build (bytes sent: raw / gzip / brotli)");
-    for (const [kind, k] of Object.entries(sizes.kinds)) {
+    for (const [kind, k] of Object.entries(sizes.kinds as Figures)) {
       if (k.files)
         row(
           `${kind} (${k.files} file${k.files === 1 ? "" : "s"})`,
@@ -66,9 +70,21 @@ export function printReport(results) {
       const b = m.blank[visit];
       const r = ratios[visit];
       if (visit === "cold") {
-        check("cold: FCP", r.fcp, `${ms(a.fcp)} (${x(r.fcp)})`, "≤ 1.25× blank", (v) => v <= 1.25);
+        check(
+          "cold: FCP",
+          r.fcp,
+          `${ms(a.fcp)} (${x(r.fcp)})`,
+          "≤ 1.25× blank",
+          (v: any) => v <= 1.25,
+        );
       } else {
-        check("warm: FCP", r.fcp, `${ms(a.fcp)} (${x(r.fcp)})`, "≤ 0.6× blank", (v) => v <= 0.6);
+        check(
+          "warm: FCP",
+          r.fcp,
+          `${ms(a.fcp)} (${x(r.fcp)})`,
+          "≤ 0.6× blank",
+          (v: any) => v <= 0.6,
+        );
       }
       row(`${visit}: blank page FCP`, ms(b.fcp));
       const floor = loads.floorRatios?.[visit];
@@ -92,7 +108,7 @@ export function printReport(results) {
         a.priceOverRoundTrip,
         `${ms(a.priceOverRoundTrip)} (${x(a.priceToRoundTrip)} RTT)`,
         "≤ +20 ms",
-        (v) => v <= 20,
+        (v: any) => v <= 20,
       );
       row(`${visit}: page's requests / bytes (DevTools)`, `${int(a.requests)} / ${kb(a.bytes)}`);
       if (visit === "cold") {
@@ -101,7 +117,7 @@ export function printReport(results) {
           a.wireBytes,
           `${kb(a.wireBytes)} in ${int(a.wireRequests)} requests`,
           "≤ 35 kB",
-          (v) => v <= 35 * 1024,
+          (v: any) => v <= 35 * 1024,
         );
         row("  blank page on the wire", `${kb(b.wireBytes)} in ${int(b.wireRequests)} requests`);
       } else {
@@ -118,7 +134,7 @@ export function printReport(results) {
   const input = results.input;
   if (input) {
     heading(`Input latency, ${results.throttling.cpuSlowdown}× CPU (p50 / p95)`);
-    const pp = (st) => `${ms1(st.p50)} / ${ms1(st.p95)}`;
+    const pp = (st: any) => `${ms1(st.p50)} / ${ms1(st.p95)}`;
     row("keystroke to next paint: app (extra amount)", pp(input.app.keyToPaint));
     row("keystroke to next paint: bare <input>", pp(input.blank.keyToPaint));
     check(
@@ -126,11 +142,11 @@ export function printReport(results) {
       input.ratios.keyToPaintP95,
       x(input.ratios.keyToPaintP95),
       "≤ 1.2×",
-      (v) => v <= 1.2,
+      (v: any) => v <= 1.2,
     );
     // Event Timing reports nothing under 16 ms.
-    const et = (v) => (v === null ? "—" : v < 16 ? "<16 ms" : ms1(v));
-    const ppe = (st) => `${et(st.p50)} / ${et(st.p95)}`;
+    const et = (v: any) => (v === null ? "—" : v < 16 ? "<16 ms" : ms1(v));
+    const ppe = (st: any) => `${et(st.p50)} / ${et(st.p95)}`;
     row(
       "  Event Timing duration: app",
       `${ppe(input.app.keyEventTiming)} (${input.app.keyEventTiming.over16}/${input.app.keyEventTiming.of} ≥ 16 ms)`,
@@ -146,20 +162,26 @@ export function printReport(results) {
   const lh = results.lighthouse;
   if (lh) {
     heading(`Lighthouse ${lh.version}, mobile (median of ${lh.runs.length})`);
-    check("performance", lh.scores.performance, int(lh.scores.performance), "100", (v) => v >= 100);
+    check(
+      "performance",
+      lh.scores.performance,
+      int(lh.scores.performance),
+      "100",
+      (v: any) => v >= 100,
+    );
     check(
       "accessibility",
       lh.scores.accessibility,
       int(lh.scores.accessibility),
       "≥ 95",
-      (v) => v >= 95,
+      (v: any) => v >= 95,
     );
     check(
       "best practices",
       lh.scores["best-practices"],
       int(lh.scores["best-practices"]),
       "100",
-      (v) => v >= 100,
+      (v: any) => v >= 100,
     );
     row("SEO", int(lh.scores.seo));
     row(
@@ -168,12 +190,14 @@ export function printReport(results) {
     );
     const missed = [
       ...new Set(
-        lh.shortfalls.flatMap((byCategory) =>
-          Object.entries(byCategory).flatMap(([c, audits]) => audits.map((a) => `${c}: ${a}`)),
+        lh.shortfalls.flatMap((byCategory: any) =>
+          Object.entries(byCategory as Record<string, string[]>).flatMap(([c, audits]) =>
+            audits.map((a: any) => `${c}: ${a}`),
+          ),
         ),
       ),
     ];
-    for (const item of missed)
+    for (const item of missed as string[])
       lines.push(`  short of full marks: ${item.length > 150 ? item.slice(0, 147) + "…" : item}`);
   }
 
@@ -192,10 +216,10 @@ export function printReport(results) {
       server.memory.idle.rss,
       mb(server.memory.idle.rss),
       "≤ 60 MB",
-      (v) => v <= 60 * 1024 * 1024,
+      (v: any) => v <= 60 * 1024 * 1024,
     );
-    const rps = (f) => (f ? `${int(f.rps)} req/s, p99 ${ms(f.latency.p99)}` : "—");
-    const ratio = (a, b) => (a && b ? a.rps / b.rps : null);
+    const rps = (f: any) => (f ? `${int(f.rps)} req/s, p99 ${ms(f.latency.p99)}` : "—");
+    const ratio = (a: any, b: any) => (a && b ? a.rps / b.rps : null);
     row("static: app", rps(t.appStatic));
     row("static: nginx (1 worker)", t.nginxStatic ? rps(t.nginxStatic) : (server.nginxNote ?? "—"));
     check(
@@ -203,7 +227,7 @@ export function printReport(results) {
       ratio(t.appStatic, t.nginxStatic),
       x(ratio(t.appStatic, t.nginxStatic)),
       "≥ 0.5×",
-      (v) => v >= 0.5,
+      (v: any) => v >= 0.5,
     );
     row("relay (fast upstream): app", rps(t.appRelay));
     row("relay (fast upstream): nginx", t.nginxRelay ? rps(t.nginxRelay) : "—");
@@ -212,15 +236,15 @@ export function printReport(results) {
       ratio(t.appRelay, t.nginxRelay),
       x(ratio(t.appRelay, t.nginxRelay)),
       "≥ 0.5×",
-      (v) => v >= 0.5,
+      (v: any) => v >= 0.5,
     );
     if (server.nginx?.rss) row("nginx RSS (master + worker)", mb(server.nginx.rss));
-    const failures = Object.values({ ...t }).reduce((n, f) => n + (f?.failed ?? 0), 0);
+    const failures = Object.values(t as Figures).reduce((n: number, f) => n + (f?.failed ?? 0), 0);
     row("errors in the throughput runs", int(failures));
 
     const l = server.load;
     if (l) {
-      const fig = (f) => `${int(f.rps)} req/s, p99 ${ms(f.latency.p99)}, errors ${f.failed}`;
+      const fig = (f: any) => `${int(f.rps)} req/s, p99 ${ms(f.latency.p99)}, errors ${f.failed}`;
       row(`load ${s.loadConnections} conns: static`, fig(l.static));
       row(`load: relay, fast upstream`, fig(l.relayFast));
       row(`load: relay, upstream ${s.slowUpstreamMs} ms`, fig(l.relaySlow));
@@ -240,8 +264,14 @@ export function printReport(results) {
         l.relayFastAtSameRate,
       ];
       const errors = all.reduce((n, f) => n + f.failed, 0);
-      check("load: errors (non-2xx, resets, time-outs)", errors, int(errors), "0", (v) => v === 0);
-      const p99 = (f) => Math.max(1, f.latency.p99);
+      check(
+        "load: errors (non-2xx, resets, time-outs)",
+        errors,
+        int(errors),
+        "0",
+        (v: any) => v === 0,
+      );
+      const p99 = (f: any) => Math.max(1, f.latency.p99);
       row(
         "load: static p99 beside slow relay / alone",
         x(p99(l.staticBesideSlowRelay) / p99(l.staticAlone)),
@@ -252,7 +282,7 @@ export function printReport(results) {
         slowed,
         x(slowed),
         "≤ 1.25×",
-        (v) => v <= 1.25,
+        (v: any) => v <= 1.25,
       );
       row("RSS after the throughput runs", mb(server.memory.afterThroughput?.rss));
       row(
@@ -287,10 +317,11 @@ export function printReport(results) {
 }
 
 /** The figures of the before build beside this one's, all from the same run. */
-function printComparison(results, heading, lines) {
+function printComparison(results: any, heading: any, lines: any) {
   heading(`Before (${results.settings.before}) / after, same run`);
-  const table = [];
-  const add = (name, before, after, target = "") => table.push([name, before, after, target]);
+  const table: string[][] = [];
+  const add = (name: any, before: any, after: any, target = "") =>
+    table.push([name, before, after, target]);
   const loads = results.loads;
   if (loads?.beforeRatios) {
     const [b, a] = [loads.beforeRatios, loads.ratios];
@@ -304,11 +335,11 @@ function printComparison(results, heading, lines) {
       add("floor (blank page under a worker): cold / warm FCP", both, both);
     }
     for (const visit of ["cold", "warm"]) {
-      const shown = (m) =>
+      const shown = (m: any) =>
         `+${ms(m[visit].priceAfterFcp)} (RTT ${ms(m[visit].roundTrip)}, ${m[visit].priceOverRoundTrip >= 0 ? "+" : ""}${ms(m[visit].priceOverRoundTrip)})`;
       add(`price after FCP, ${visit}`, shown(bm), shown(am), "≤ RTT + 20 ms");
     }
-    const wire = (m) => `${kb(m.cold.wireBytes)} / ${int(m.cold.wireRequests)} req`;
+    const wire = (m: any) => `${kb(m.cold.wireBytes)} / ${int(m.cold.wireRequests)} req`;
     add("first visit on the wire, worker included", wire(bm), wire(am), "≤ 35 kB");
     add("warm open on the wire", wire({ cold: bm.warm }), wire({ cold: am.warm }));
   }
@@ -323,12 +354,12 @@ function printComparison(results, heading, lines) {
   }
   const lh = results.lighthouse;
   if (lh?.before) {
-    const scores = (l) => `${int(l.scores.performance)} / ${int(l.scores["best-practices"])}`;
+    const scores = (l: any) => `${int(l.scores.performance)} / ${int(l.scores["best-practices"])}`;
     add("Lighthouse performance / best practices", scores(lh.before), scores(lh), "100 / 100");
   }
   const sizes = results.sizes;
   if (sizes?.before) {
-    const page = (sz) => sz.files.find((f) => f.file === "index.html");
+    const page = (sz: any) => sz.files.find((f: any) => f.file === "index.html");
     add("index.html brotli", kb(page(sizes.before)?.brotli), kb(page(sizes)?.brotli), "≤ 14 kB");
   }
   const widths = [44, 30, 30];
@@ -338,7 +369,7 @@ function printComparison(results, heading, lines) {
   for (const cells of table)
     lines.push(
       cells
-        .map((c, i) => String(c).padEnd(widths[i] ?? 0))
+        .map((c: any, i: any) => String(c).padEnd(widths[i] ?? 0))
         .join(" ")
         .trimEnd(),
     );

@@ -13,7 +13,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import net from "node:net";
+import net, { type AddressInfo } from "node:net";
 import { cpus, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,20 +25,19 @@ import {
   CPU_SLOWDOWN,
   launchBrowser,
   SLOW_4G,
-} from "./browser.mjs";
-import { runLighthouse } from "./lighthouse.mjs";
-import { startWireCounter } from "./wire.mjs";
-import { findNginx, startNginx } from "./nginx.mjs";
-import { childPids, memoryOf, runToEnd, startChild, stopAll } from "./processes.mjs";
-import { printReport } from "./report.mjs";
-import { buildSizes } from "./sizes.mjs";
-import { median, percentile } from "./stats.mjs";
+} from "./browser.js";
+import { runLighthouse } from "./lighthouse.js";
+import { startWireCounter } from "./wire.js";
+import { findNginx, startNginx } from "./nginx.js";
+import { childPids, memoryOf, runToEnd, startChild, stopAll } from "./processes.js";
+import { printReport } from "./report.js";
+import { median, percentile } from "./stats.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const env = process.env;
 // Older builds put the server's entry straight in dist-server/.
-const serverEntryOf = (checkout) =>
+const serverEntryOf = (checkout: any) =>
   [
     join(checkout, "dist-server", "server", "main.js"),
     join(checkout, "dist-server", "main.js"),
@@ -47,10 +46,10 @@ const serverEntryOf = (checkout) =>
  * The build under test, and with BENCH_BEFORE (a folder holding another checkout's dist/ and
  * dist-server/) a second build measured side by side in the same run, in turns with it.
  */
-const builds = { app: root };
+const builds: Record<string, string> = { app: root };
 if (env.BENCH_BEFORE) builds.before = env.BENCH_BEFORE;
 const quick = env.BENCH_QUICK === "1";
-const number = (name, fallback) => {
+const number = (name: any, fallback: any) => {
   const value = env[name];
   if (value === undefined || value === "") return fallback;
   const parsed = Number(value);
@@ -81,12 +80,15 @@ const settings = {
 const pages = [...Object.keys(builds), "blank", "floor"];
 const yardsticks = new Set(["blank", "floor"]);
 /** Each run starts with the next page, so that a drift of the machine lands on all of them. */
-const turn = (i) => pages.map((_, k) => pages[(i + k) % pages.length]);
-const wants = (section) => !settings.only || settings.only.includes(section);
+const turn = (i: any) => pages.map((_, k) => pages[(i + k) % pages.length]);
+const wants = (section: any) => !settings.only || settings.only.includes(section);
 
-const log = (line) => console.error(`[bench] ${line}`);
+/** The figures as they are gathered: free-form, as the JSON file keeps them. */
+type Figures = Record<string, any>;
 
-const results = {
+const log = (line: any) => console.error(`[bench] ${line}`);
+
+const results: Figures = {
   date: new Date().toISOString(),
   machine: { cpus: cpus().length, cpuModel: cpus()[0]?.model, node: process.version },
   settings,
@@ -95,7 +97,7 @@ const results = {
 };
 
 /** Runs one part of the bench; a part that fails is recorded and the others still run. */
-async function section(name, body) {
+async function section(name: any, body: any) {
   if (!wants(name)) return;
   const started = Date.now();
   log(`${name}…`);
@@ -117,21 +119,21 @@ function chromiumPath() {
     });
     found = findChromium();
   }
-  if (!found.path) throw new Error(`${found.error}\n${howToGetChromium}`);
+  if (!found.path) throw new Error(`${"error" in found ? found.error : ""}\n${howToGetChromium}`);
   return found.path;
 }
 
 const freePort = () =>
-  new Promise((resolve, reject) => {
+  new Promise<number>((resolve, reject) => {
     const server = net.createServer();
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
+      const { port } = server.address() as AddressInfo;
       server.close(() => resolve(port));
     });
   });
 
-const wait = (ms) => new Promise((wake) => setTimeout(wake, ms));
+const wait = (ms: any) => new Promise((wake) => setTimeout(wake, ms));
 
 /** A bare page with one word and one input, no script and no style: the yardstick. */
 const BLANK_PAGE = `<!doctype html>
@@ -168,8 +170,8 @@ self.addEventListener("fetch", (event) => {
 `,
 };
 
-async function startApp(name, webRoot, priceServer, checkout = root) {
-  const app = await startChild(name, process.execPath, [serverEntryOf(checkout)], {
+async function startApp(name: any, webRoot: any, priceServer: any, checkout = root) {
+  const app = await startChild(name, process.execPath, [serverEntryOf(checkout)!], {
     cwd: checkout,
     env: {
       ...process.env,
@@ -181,31 +183,42 @@ async function startApp(name, webRoot, priceServer, checkout = root) {
     ready: /Velkor app server listening on (http:\/\/\S+)/,
     timeoutMs: 15_000,
   });
-  return { ...app, url: app.match[1] };
+  return { ...app, url: app.match![1]! };
 }
 
 /** One autocannon run in its own process. */
-async function load(url, connections, seconds, headers = {}, requestsPerSecond = undefined) {
-  const options = { url, connections, duration: seconds, headers, timeout: 10 };
+async function load(
+  url: string,
+  connections: number,
+  seconds: number,
+  headers: Record<string, string> = {},
+  requestsPerSecond?: number,
+) {
+  const options: Figures = { url, connections, duration: seconds, headers, timeout: 10 };
   if (settings.loadWorkers > 1) options.workers = settings.loadWorkers;
+  // autocannon applies a rate per worker: one worker keeps it the rate asked for.
   if (requestsPerSecond !== undefined) {
-    options.rate = requestsPerSecond;
+    options.overallRate = requestsPerSecond;
     delete options.workers;
   }
   const out = await runToEnd(
     "autocannon",
     process.execPath,
-    [join(here, "load.mjs"), JSON.stringify(options)],
+    [...process.execArgv, join(here, "load.ts"), JSON.stringify(options)],
     {
       timeoutMs: (seconds + 60) * 1000,
     },
   );
-  const figures = JSON.parse(out.trim().split("\n").pop());
+  const figures = JSON.parse(out.trim().split("\n").pop()!);
   figures.failed = figures.errors + figures.timeouts + figures.non2xx;
   return figures;
 }
 
-const mb = (bytes) => Math.round((bytes / 1024 / 1024) * 10) / 10;
+/** The build's own size report, written by `vite build` beside the files it measures. */
+const sizeReportOf = (checkout: string) =>
+  JSON.parse(readFileSync(join(checkout, "dist", "size-report.json"), "utf8"));
+
+const mb = (bytes: any) => Math.round((bytes / 1024 / 1024) * 10) / 10;
 
 async function main() {
   const chromium = chromiumPath();
@@ -215,7 +228,7 @@ async function main() {
   // the same server serves the page and its yardstick.
   const work = mkdtempSync(join(tmpdir(), "velkor-bench-"));
   process.once("exit", () => rmSync(work, { recursive: true, force: true }));
-  const webRoots = {};
+  const webRoots: Figures = {};
   for (const [name, checkout] of Object.entries(builds)) {
     webRoots[name] = join(work, name === "app" ? "www" : `www-${name}`);
     cpSync(join(checkout, "dist"), webRoots[name], { recursive: true });
@@ -229,36 +242,36 @@ async function main() {
   chmodSync(work, 0o755);
 
   await section("sizes", async () => {
-    const sizes = buildSizes(join(root, "dist"));
-    if (builds.before) sizes.before = buildSizes(join(builds.before, "dist"));
+    const sizes = sizeReportOf(root);
+    if (builds.before) sizes.before = sizeReportOf(builds.before);
     return sizes;
   });
 
   const upstream = await startChild(
     "price server",
     process.execPath,
-    [join(here, "upstream.mjs")],
+    [...process.execArgv, join(here, "upstream.ts")],
     {
       env: { ...process.env, SLOW_MS: String(settings.slowUpstreamMs) },
       ready: /\{"fast".*\}\n/,
     },
   );
-  const origins = JSON.parse(upstream.match[0]);
+  const origins = JSON.parse(upstream.match![0]);
   const app = await startApp("app server", webRoot, origins.fast);
   const before = builds.before
     ? await startApp("app server (before)", webRoots.before, origins.fast, builds.before)
     : undefined;
-  const servers = { app, before };
+  const servers: Figures = { app, before };
   // The page loads go through counting proxies: the bytes of a first visit include the service
   // worker's own requests. The blank page goes through the app's.
-  const wires = {};
+  const wires: Figures = {};
   for (const [name, server] of Object.entries(servers))
     if (server) wires[name] = await startWireCounter(server.url);
   wires.blank = wires.floor = wires.app;
-  const pageUrl = (which) =>
+  const pageUrl = (which: any) =>
     yardsticks.has(which) ? `${wires.app.url}${which}.html` : wires[which].url;
   await wait(2000);
-  const memory = { idle: memoryOf(app.pid) };
+  const memory: Figures = { idle: memoryOf(app.pid) };
   log(`app server ${app.url} (PID ${app.pid}), idle RSS ${mb(memory.idle.rss)} MB`);
 
   const needsBrowser = wants("loads") || wants("input");
@@ -266,7 +279,7 @@ async function main() {
   if (browser) results.machine.chromiumVersion = browser.version();
   try {
     await section("loads", async () => {
-      const runs = Object.fromEntries(pages.map((which) => [which, []]));
+      const runs: Figures = Object.fromEntries(pages.map((which) => [which, []]));
       for (let i = 0; i < settings.runs; i++) {
         for (const which of turn(i)) {
           runs[which].push(
@@ -283,13 +296,13 @@ async function main() {
     });
 
     await section("input", async () => {
-      const apps = Object.fromEntries(
+      const apps: Figures = Object.fromEntries(
         Object.keys(builds).map((name) => [
           name,
           { keys: [], keyEvents: [], presses: [], pressEvents: [] },
         ]),
       );
-      const blank = { keys: [], keyEvents: [] };
+      const blank: Figures = { keys: [], keyEvents: [] };
       for (let i = 0; i < settings.runs; i++) {
         for (const which of turn(i)) {
           if (which === "floor") continue;
@@ -317,7 +330,7 @@ async function main() {
   }
 
   await section("lighthouse", async () => {
-    const byBuild = Object.fromEntries(Object.keys(builds).map((name) => [name, []]));
+    const byBuild: Figures = Object.fromEntries(Object.keys(builds).map((name) => [name, []]));
     for (let i = 0; i < settings.lighthouseRuns; i++) {
       for (const name of Object.keys(builds)) {
         byBuild[name].push(await runLighthouse(chromium, servers[name].url));
@@ -341,7 +354,7 @@ async function main() {
     await probe.arrayBuffer();
     // fetch() hands over the decoded body: the bytes on the wire are in Content-Length.
     const probeBytes = Number(probe.headers.get("content-length"));
-    const server = {
+    const server: Figures = {
       staticPath,
       staticEncoding: probe.headers.get("content-encoding"),
       staticBytes: probeBytes,
@@ -370,7 +383,7 @@ async function main() {
     try {
       const t = settings.throughputSeconds;
       const c = settings.throughputConnections;
-      const throughput = {};
+      const throughput: Figures = {};
       log(`throughput: ${c} connections × ${t} s`);
       throughput.appStatic = await load(app.url + staticPath, c, t, br);
       if (nginx) throughput.nginxStatic = await load(nginx.url + staticPath, c, t, br);
@@ -390,7 +403,7 @@ async function main() {
     const t = settings.loadSeconds;
     const c = settings.loadConnections;
     log(`load: ${c} connections × ${t} s`);
-    const loads = {};
+    const loads: Figures = {};
     loads.static = await load(app.url + staticPath, c, t, br);
     loads.relayFast = await load(`${app.url}getPrice.php`, c, t);
     memory.afterLoad = memoryOf(app.pid);
@@ -399,7 +412,7 @@ async function main() {
 
     // A second instance relays to an upstream whose delay the bench sets, so that every
     // figure of the slow-upstream question comes from one and the same process.
-    const setDelay = async (ms) => {
+    const setDelay = async (ms: any) => {
       const answer = await fetch(`${origins.switchable}/delay/${ms}`);
       if (answer.status !== 204) throw new Error(`upstream delay not set: HTTP ${answer.status}`);
     };
@@ -407,7 +420,7 @@ async function main() {
     const second = await startApp("app server (switchable upstream)", webRoot, origins.switchable);
     try {
       await wait(2000);
-      const secondMemory = { idle: memoryOf(second.pid) };
+      const secondMemory: Figures = { idle: memoryOf(second.pid) };
       const relayUrl = `${second.url}getPrice.php`;
       // Unrecorded: the first instance's code paths are warm by now, this one's are not.
       await load(second.url + staticPath, c, 2, br);
@@ -441,22 +454,23 @@ async function main() {
   await upstream.stop();
 }
 
-function summariseLighthouse(runs) {
-  const scores = {};
-  for (const id of Object.keys(runs[0].scores)) scores[id] = median(runs.map((r) => r.scores[id]));
-  const metrics = {};
+function summariseLighthouse(runs: any): Figures {
+  const scores: Figures = {};
+  for (const id of Object.keys(runs[0].scores))
+    scores[id] = median(runs.map((r: any) => r.scores[id]));
+  const metrics: Figures = {};
   for (const id of Object.keys(runs[0].metrics))
-    metrics[id] = median(runs.map((r) => r.metrics[id]));
+    metrics[id] = median(runs.map((r: any) => r.metrics[id]));
   return {
     version: runs[0].version,
     scores,
     metrics,
-    shortfalls: runs.map((r) => r.shortfalls),
+    shortfalls: runs.map((r: any) => r.shortfalls),
     runs,
   };
 }
 
-function summariseLoads(runs) {
+function summariseLoads(runs: any) {
   const metrics = [
     "fcp",
     "lcp",
@@ -467,36 +481,36 @@ function summariseLoads(runs) {
     "requests",
     "bytes",
   ];
-  const summary = {};
-  const ratios = {};
-  const ratio = (x, y) => (x === null || y === null || y === 0 ? null : x / y);
-  const medianOf = (values) => {
-    const present = values.filter((v) => v !== null && v !== undefined && !Number.isNaN(v));
+  const summary: Figures = {};
+  const ratios: Figures = {};
+  const ratio = (x: any, y: any) => (x === null || y === null || y === 0 ? null : x / y);
+  const medianOf = (values: any) => {
+    const present = values.filter((v: any) => v !== null && v !== undefined && !Number.isNaN(v));
     return present.length ? median(present) : null;
   };
   for (const which of Object.keys(runs)) {
     summary[which] = {};
     for (const visit of ["cold", "warm"]) {
-      const figures = runs[which].map((r) => r[visit]);
-      const medians = {};
-      for (const m of metrics) medians[m] = medianOf(figures.map((f) => f[m]));
+      const figures = runs[which].map((r: any) => r[visit]);
+      const medians: Figures = {};
+      for (const m of metrics) medians[m] = medianOf(figures.map((f: any) => f[m]));
       const wire = visit === "cold" ? "firstVisit" : "wire";
-      medians.wireRequests = medianOf(figures.map((f) => f[wire]?.requests));
-      medians.wireBytes = medianOf(figures.map((f) => f[wire]?.bytes));
+      medians.wireRequests = medianOf(figures.map((f: any) => f[wire]?.requests));
+      medians.wireBytes = medianOf(figures.map((f: any) => f[wire]?.bytes));
       if (!yardsticks.has(which)) {
-        medians.priceAfterFcp = medianOf(figures.map((f) => f.priceShown - f.fcp));
-        medians.roundTrip = medianOf(figures.map((f) => f.roundTrip));
+        medians.priceAfterFcp = medianOf(figures.map((f: any) => f.priceShown - f.fcp));
+        medians.roundTrip = medianOf(figures.map((f: any) => f.roundTrip));
         // Each visit against the round trip measured in that same page.
         medians.priceOverRoundTrip = medianOf(
-          figures.map((f) => f.priceShown - f.fcp - f.roundTrip),
+          figures.map((f: any) => f.priceShown - f.fcp - f.roundTrip),
         );
         medians.priceToRoundTrip = medianOf(
-          figures.map((f) => (f.priceShown - f.fcp) / f.roundTrip),
+          figures.map((f: any) => (f.priceShown - f.fcp) / f.roundTrip),
         );
-        medians.lcpElement = figures.map((f) => f.lcpElement);
-        medians.shifts = figures.map((f) => f.shifts);
+        medians.lcpElement = figures.map((f: any) => f.lcpElement);
+        medians.shifts = figures.map((f: any) => f.shifts);
       }
-      if (which !== "blank") medians.serviceWorker = figures.every((f) => f.serviceWorker);
+      if (which !== "blank") medians.serviceWorker = figures.every((f: any) => f.serviceWorker);
       summary[which][visit] = medians;
     }
   }
@@ -507,15 +521,17 @@ function summariseLoads(runs) {
       const a = summary[which][visit];
       const b = summary.blank[visit];
       // Medians of the per-run ratios: each run's pages were measured side by side.
-      const perRun = (pick) =>
-        medianOf(runs[which].map((r, i) => ratio(pick(r[visit]), pick(runs.blank[i][visit]))));
+      const perRun = (pick: any) =>
+        medianOf(
+          runs[which].map((r: any, i: any) => ratio(pick(r[visit]), pick(runs.blank[i][visit]))),
+        );
       ratios[which][visit] = {
-        fcp: perRun((f) => f.fcp),
-        lcp: perRun((f) => f.lcp),
+        fcp: perRun((f: any) => f.fcp),
+        lcp: perRun((f: any) => f.lcp),
         cls: ratio(a.cls, b.cls),
         longTasks: ratio(a.longTasks, b.longTasks),
         // The blank page shows no price: its first paint is the yardstick.
-        priceShown: perRun((f) => f.priceShown ?? f.fcp),
+        priceShown: perRun((f: any) => f.priceShown ?? f.fcp),
         wireBytes: ratio(a.wireBytes, b.wireBytes),
       };
     }
@@ -530,37 +546,37 @@ function summariseLoads(runs) {
 }
 
 /** p50 and p95 of Event Timing durations; a key under 16 ms has no entry and counts as 0. */
-function eventStats(perRun, expected) {
-  const all = perRun.flatMap((durations) => [
+function eventStats(perRun: any, expected: any) {
+  const all = perRun.flatMap((durations: any) => [
     ...durations,
     ...Array(Math.max(0, expected - durations.length)).fill(0),
   ]);
   return {
     p50: percentile(all, 50),
     p95: percentile(all, 95),
-    over16: perRun.reduce((n, d) => n + d.length, 0),
+    over16: perRun.reduce((n: any, d: any) => n + d.length, 0),
     of: all.length,
   };
 }
 
-function summariseInput(app, blank) {
-  const stats = (values) => ({
+function summariseInput(app: any, blank: any) {
+  const stats = (values: any) => ({
     p50: percentile(values, 50),
     p95: percentile(values, 95),
     n: values.length,
   });
-  const result = {
+  const result: Figures = {
     app: {
-      keyToPaint: stats(app.keys.map((k) => k.paint)),
-      keyToInput: stats(app.keys.map((k) => k.input)),
+      keyToPaint: stats(app.keys.map((k: any) => k.paint)),
+      keyToInput: stats(app.keys.map((k: any) => k.input)),
       keyEventTiming: eventStats(app.keyEvents, 10),
-      pressToPaint: stats(app.presses.map((p) => p.paint)),
-      pressToDom: stats(app.presses.map((p) => p.dom)),
+      pressToPaint: stats(app.presses.map((p: any) => p.paint)),
+      pressToDom: stats(app.presses.map((p: any) => p.dom)),
       pressEventTiming: eventStats(app.pressEvents, settings.presses),
     },
     blank: {
-      keyToPaint: stats(blank.keys.map((k) => k.paint)),
-      keyToInput: stats(blank.keys.map((k) => k.input)),
+      keyToPaint: stats(blank.keys.map((k: any) => k.paint)),
+      keyToInput: stats(blank.keys.map((k: any) => k.input)),
       keyEventTiming: eventStats(blank.keyEvents, 10),
     },
     raw: { app, blank },

@@ -2,9 +2,10 @@
 // outside the page's CSP). Collects paint, shift, long-task and event timings, the moment the
 // price first shows, and per-keystroke and per-press latencies up to the next frame.
 
-/* global window, document, performance, PerformanceObserver, MutationObserver, requestAnimationFrame */
+type Figures = Record<string, any>;
+
 export function pageProbe() {
-  const probe = {
+  const probe: Figures = {
     fcp: null,
     lcp: null,
     lcpElement: null,
@@ -19,7 +20,7 @@ export function pageProbe() {
   };
   Object.defineProperty(window, "__bench", { value: probe });
 
-  const observe = (type, onEntry, extra = {}) => {
+  const observe = (type: any, onEntry: any, extra = {}) => {
     try {
       new PerformanceObserver((list) => list.getEntries().forEach(onEntry)).observe({
         type,
@@ -30,10 +31,10 @@ export function pageProbe() {
       // This entry type is not supported here: its figure stays empty.
     }
   };
-  observe("paint", (entry) => {
+  observe("paint", (entry: any) => {
     if (entry.name === "first-contentful-paint") probe.fcp = entry.startTime;
   });
-  observe("largest-contentful-paint", (entry) => {
+  observe("largest-contentful-paint", (entry: any) => {
     probe.lcp = entry.startTime;
     const element = entry.element;
     probe.lcpElement = element
@@ -44,7 +45,7 @@ export function pageProbe() {
   let windowValue = 0;
   let windowStart = -Infinity;
   let lastShift = -Infinity;
-  observe("layout-shift", (entry) => {
+  observe("layout-shift", (entry: any) => {
     if (entry.hadRecentInput) return;
     if (entry.startTime - lastShift > 1000 || entry.startTime - windowStart > 5000) {
       windowValue = 0;
@@ -55,12 +56,12 @@ export function pageProbe() {
     probe.cls = Math.max(probe.cls, windowValue);
     probe.shifts.push({ at: entry.startTime, value: entry.value });
   });
-  observe("longtask", (entry) =>
+  observe("longtask", (entry: any) =>
     probe.longTasks.push({ at: entry.startTime, duration: entry.duration }),
   );
   observe(
     "event",
-    (entry) => {
+    (entry: any) => {
       if (entry.interactionId) {
         probe.events.push({ name: entry.name, id: entry.interactionId, duration: entry.duration });
       }
@@ -69,34 +70,34 @@ export function pageProbe() {
   );
 
   // A task queued from a frame callback runs once that frame has been drawn.
-  const afterNextPaint = (then) =>
+  const afterNextPaint = (then: any) =>
     requestAnimationFrame(() => setTimeout(() => then(performance.now()), 0));
 
   const finalText = () =>
     [...document.querySelectorAll('[data-testid="final-price"]')]
       .map((e) => e.textContent)
       .join("|");
-  let press = null;
+  let press: Figures | null = null;
 
   new MutationObserver(() => {
     if (probe.priceDom === null) {
       const price = document.querySelector('[data-testid="price-value"]');
       if (price && /[0-9\u06F0-\u06F9]/.test(price.textContent ?? "")) {
         probe.priceDom = performance.now();
-        afterNextPaint((at) => (probe.pricePaint = at));
+        afterNextPaint((at: any) => (probe.pricePaint = at));
       }
     }
     if (press && press.dom === null && finalText() !== press.before) {
       const current = press;
       current.dom = performance.now();
       press = null;
-      afterNextPaint((at) =>
+      afterNextPaint((at: any) =>
         probe.presses.push({ dom: current.dom - current.start, paint: at - current.start }),
       );
     }
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: false });
 
-  let key = null;
+  let key: Figures | null = null;
   window.addEventListener(
     "keydown",
     (event) => (key = { start: event.timeStamp, code: event.key }),
@@ -109,7 +110,7 @@ export function pageProbe() {
       const current = key;
       key = null;
       const input = performance.now();
-      afterNextPaint((at) =>
+      afterNextPaint((at: any) =>
         probe.keys.push({
           key: current.code,
           input: input - current.start,
