@@ -15,6 +15,10 @@ export const CPU_SLOWDOWN = 4;
 /** The browser tests' Chromium flags, so that the bench sees the browser the tests see. */
 export const CHROMIUM_FLAGS = chromiumFlags;
 
+// tsx keeps function names by wrapping functions in a helper, `__name`, that a function sent
+// to the page as its source does not bring along: the page gets a stand-in of its own.
+const PROBE = { content: `var __name = (target) => target;\n(${pageProbe.toString()})();` };
+
 const VIEWPORT = { width: 360, height: 640 };
 
 export function launchBrowser(executablePath: string) {
@@ -105,7 +109,7 @@ export async function coldAndWarm(
 ) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
-    await context.addInitScript(pageProbe);
+    await context.addInitScript(PROBE);
     wire.reset();
     const cold = await visit(context, url, { withPrice });
     if (withWorker) {
@@ -173,7 +177,7 @@ function keyInteractions(events: any) {
 export async function appInput(browser: any, url: any, presses: any) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
-    await context.addInitScript(pageProbe);
+    await context.addInitScript(PROBE);
     const { page } = await throttledPage(context, undefined);
     await page.goto(url, { waitUntil: "load" });
     await page.waitForFunction(
@@ -228,7 +232,7 @@ export async function appInput(browser: any, url: any, presses: any) {
 export async function blankInput(browser: any, url: any) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
-    await context.addInitScript(pageProbe);
+    await context.addInitScript(PROBE);
     const { page } = await throttledPage(context, undefined);
     await page.goto(url, { waitUntil: "load" });
     await page.waitForTimeout(500);
