@@ -1,6 +1,7 @@
-import { chromium } from "@playwright/test";
+import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { chromiumFlags } from "../scripts/chromium.mjs";
 import { pageProbe } from "./pageProbe.js";
+import type { WireCounter } from "./wire.js";
 
 type Figures = Record<string, any>;
 
@@ -31,7 +32,7 @@ export function launchBrowser(executablePath: string) {
 }
 
 /** A page of `context` with the CPU slowed down and, when given, the network throttled. */
-async function throttledPage(context: any, network: any) {
+async function throttledPage(context: BrowserContext, network?: typeof SLOW_4G) {
   const page = await context.newPage();
   page.setDefaultTimeout(30_000);
   const cdp = await context.newCDPSession(page);
@@ -42,17 +43,17 @@ async function throttledPage(context: any, network: any) {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   const traffic = { requests: 0, bytes: 0 };
   cdp.on("Network.requestWillBeSent", () => traffic.requests++);
-  cdp.on("Network.loadingFinished", (event: any) => (traffic.bytes += event.encodedDataLength));
+  cdp.on("Network.loadingFinished", (event) => (traffic.bytes += event.encodedDataLength));
   return { page, cdp, traffic };
 }
 
-const probeOf = (page: any) =>
+const probeOf = (page: Page): Promise<Figures> =>
   page.evaluate(() =>
     JSON.parse(JSON.stringify((window as unknown as { __bench: Figures }).__bench)),
   );
 
 /** One visit: navigation to load, the price when `withPrice`, then a moment for late paints. */
-async function visit(context: any, url: string, { withPrice }: { withPrice: boolean }) {
+async function visit(context: BrowserContext, url: string, { withPrice }: { withPrice: boolean }) {
   const { page, traffic } = await throttledPage(context, SLOW_4G);
   await page.goto(url, { waitUntil: "load" });
   if (withPrice)
@@ -73,7 +74,7 @@ async function visit(context: any, url: string, { withPrice }: { withPrice: bool
       cls: probe.cls,
       shifts: probe.shifts,
       longTasks: probe.longTasks.length,
-      longTaskMs: probe.longTasks.reduce((sum: any, task: any) => sum + task.duration, 0),
+      longTaskMs: probe.longTasks.reduce((sum: number, task: Figures) => sum + task.duration, 0),
       priceShown: probe.pricePaint,
       priceInDom: probe.priceDom,
       serviceWorker: controlled,
@@ -84,7 +85,7 @@ async function visit(context: any, url: string, { withPrice }: { withPrice: bool
 }
 
 /** One round trip of the price request from the page, as the app's own download makes it. */
-const priceRoundTrip = (page: any) =>
+const priceRoundTrip = (page: Page) =>
   page.evaluate(async () => {
     const started = performance.now();
     const answer = await fetch("/getPrice.php", { cache: "no-store" });
@@ -99,13 +100,13 @@ const priceRoundTrip = (page: any) =>
  * the network has gone quiet, its precache included.
  */
 export async function coldAndWarm(
-  browser: any,
+  browser: Browser,
   url: string,
   {
     withPrice,
     withWorker = withPrice,
     wire,
-  }: { withPrice: boolean; withWorker?: boolean; wire: any },
+  }: { withPrice: boolean; withWorker?: boolean; wire: WireCounter },
 ) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
@@ -141,7 +142,7 @@ export async function coldAndWarm(
 const DIGITS = "1234567890";
 
 /** Latency of each of ten digits typed into `selector`, at the CPU slowdown, no network throttle. */
-async function typeDigits(page: any, selector: any) {
+async function typeDigits(page: Page, selector: string) {
   await page.click(selector);
   await page.waitForTimeout(300);
   for (const digit of DIGITS) {
@@ -150,7 +151,7 @@ async function typeDigits(page: any, selector: any) {
     );
     await page.keyboard.press(digit);
     await page.waitForFunction(
-      (n: any) => (window as unknown as { __bench: Figures }).__bench.keys.length > n,
+      (n: number) => (window as unknown as { __bench: Figures }).__bench.keys.length > n,
       before,
       { timeout: 10_000 },
     );
@@ -161,7 +162,7 @@ async function typeDigits(page: any, selector: any) {
 }
 
 /** Event Timing: the longest entry of each key interaction (only those over 16 ms are reported). */
-function keyInteractions(events: any) {
+function keyInteractions(events: Figures[]) {
   const byId = new Map();
   for (const event of events) {
     if (!event.name.startsWith("key")) continue;
@@ -174,7 +175,7 @@ function keyInteractions(events: any) {
  * The app: ten digits in the extra amount field, then `presses` presses of Calculate with a
  * weight that differs each time, so that the result text changes.
  */
-export async function appInput(browser: any, url: any, presses: any) {
+export async function appInput(browser: Browser, url: string, presses: number) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     await context.addInitScript(PROBE);
@@ -204,7 +205,7 @@ export async function appInput(browser: any, url: any, presses: any) {
       );
       await button.click();
       await page.waitForFunction(
-        (n: any) => (window as unknown as { __bench: Figures }).__bench.presses.length > n,
+        (n: number) => (window as unknown as { __bench: Figures }).__bench.presses.length > n,
         before,
         {
           timeout: 10_000,
@@ -229,7 +230,7 @@ export async function appInput(browser: any, url: any, presses: any) {
 }
 
 /** The blank page: the same ten digits in its bare input. */
-export async function blankInput(browser: any, url: any) {
+export async function blankInput(browser: Browser, url: string) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     await context.addInitScript(PROBE);

@@ -20,7 +20,7 @@ export function pageProbe() {
   };
   Object.defineProperty(window, "__bench", { value: probe });
 
-  const observe = (type: any, onEntry: any, extra = {}) => {
+  const observe = (type: string, onEntry: (entry: Figures) => void, extra = {}) => {
     try {
       new PerformanceObserver((list) => list.getEntries().forEach(onEntry)).observe({
         type,
@@ -31,10 +31,10 @@ export function pageProbe() {
       // This entry type is not supported here: its figure stays empty.
     }
   };
-  observe("paint", (entry: any) => {
+  observe("paint", (entry: Figures) => {
     if (entry.name === "first-contentful-paint") probe.fcp = entry.startTime;
   });
-  observe("largest-contentful-paint", (entry: any) => {
+  observe("largest-contentful-paint", (entry: Figures) => {
     probe.lcp = entry.startTime;
     const element = entry.element;
     probe.lcpElement = element
@@ -45,7 +45,7 @@ export function pageProbe() {
   let windowValue = 0;
   let windowStart = -Infinity;
   let lastShift = -Infinity;
-  observe("layout-shift", (entry: any) => {
+  observe("layout-shift", (entry: Figures) => {
     if (entry.hadRecentInput) return;
     if (entry.startTime - lastShift > 1000 || entry.startTime - windowStart > 5000) {
       windowValue = 0;
@@ -56,12 +56,12 @@ export function pageProbe() {
     probe.cls = Math.max(probe.cls, windowValue);
     probe.shifts.push({ at: entry.startTime, value: entry.value });
   });
-  observe("longtask", (entry: any) =>
+  observe("longtask", (entry: Figures) =>
     probe.longTasks.push({ at: entry.startTime, duration: entry.duration }),
   );
   observe(
     "event",
-    (entry: any) => {
+    (entry: Figures) => {
       if (entry.interactionId) {
         probe.events.push({ name: entry.name, id: entry.interactionId, duration: entry.duration });
       }
@@ -70,7 +70,7 @@ export function pageProbe() {
   );
 
   // A task queued from a frame callback runs once that frame has been drawn.
-  const afterNextPaint = (then: any) =>
+  const afterNextPaint = (then: (at: number) => void) =>
     requestAnimationFrame(() => setTimeout(() => then(performance.now()), 0));
 
   const finalText = () =>
@@ -84,14 +84,14 @@ export function pageProbe() {
       const price = document.querySelector('[data-testid="price-value"]');
       if (price && /[0-9\u06F0-\u06F9]/.test(price.textContent ?? "")) {
         probe.priceDom = performance.now();
-        afterNextPaint((at: any) => (probe.pricePaint = at));
+        afterNextPaint((at) => (probe.pricePaint = at));
       }
     }
     if (press && press.dom === null && finalText() !== press.before) {
       const current = press;
       current.dom = performance.now();
       press = null;
-      afterNextPaint((at: any) =>
+      afterNextPaint((at) =>
         probe.presses.push({ dom: current.dom - current.start, paint: at - current.start }),
       );
     }
@@ -110,7 +110,7 @@ export function pageProbe() {
       const current = key;
       key = null;
       const input = performance.now();
-      afterNextPaint((at: any) =>
+      afterNextPaint((at) =>
         probe.keys.push({
           key: current.code,
           input: input - current.start,

@@ -1,25 +1,26 @@
 type Figures = Record<string, any>;
+type Figure = number | null | undefined;
 // The table on stdout: every figure, and beside those that have one its target and whether
 // this run met it. Returns the targets as a list for the JSON file.
 
-const ms = (v: any) =>
+const ms = (v: Figure) =>
   v === null || v === undefined || Number.isNaN(v) ? "—" : `${Math.round(v)} ms`;
-const ms1 = (v: any) =>
+const ms1 = (v: Figure) =>
   v === null || v === undefined || Number.isNaN(v) ? "—" : `${v.toFixed(1)} ms`;
-const x = (v: any) =>
+const x = (v: Figure) =>
   v === null || v === undefined || !Number.isFinite(v) ? "—" : `${v.toFixed(2)}×`;
-const kb = (v: any) => (v === null || v === undefined ? "—" : `${(v / 1024).toFixed(1)} kB`);
-const mb = (v: any) =>
+const kb = (v: Figure) => (v === null || v === undefined ? "—" : `${(v / 1024).toFixed(1)} kB`);
+const mb = (v: Figure) =>
   v === null || v === undefined || Number.isNaN(v) ? "—" : `${(v / 1024 / 1024).toFixed(1)} MB`;
-const int = (v: any) => (v === null || v === undefined ? "—" : String(Math.round(v)));
-const num = (v: any, digits = 3) => (v === null || v === undefined ? "—" : v.toFixed(digits));
+const int = (v: Figure) => (v === null || v === undefined ? "—" : String(Math.round(v)));
+const num = (v: Figure, digits = 3) => (v === null || v === undefined ? "—" : v.toFixed(digits));
 
-export function printReport(results: any) {
+export function printReport(results: Figures) {
   const targets: Figures[] = [];
   const lines: string[] = [];
-  const heading = (text: any) => lines.push("", text, "-".repeat(text.length));
+  const heading = (text: string) => lines.push("", text, "-".repeat(text.length));
   const widths = [46, 22, 16, 6];
-  const row = (name: any, value: any, target = "", pass = undefined) => {
+  const row = (name: string, value: unknown, target = "", pass?: boolean | null) => {
     const verdict = pass === undefined ? "" : pass === null ? "n/a" : pass ? "PASS" : "FAIL";
     lines.push(
       [
@@ -32,7 +33,13 @@ export function printReport(results: any) {
         .trimEnd(),
     );
   };
-  const check = (name: any, value: any, shown: any, target: any, pass: any) => {
+  const check = (
+    name: string,
+    value: Figure,
+    shown: string,
+    target: string,
+    pass: (value: number) => boolean,
+  ) => {
     const verdict =
       value === null || value === undefined || Number.isNaN(value) ? null : pass(value);
     targets.push({ name, value, target, pass: verdict });
@@ -70,21 +77,9 @@ export function printReport(results: any) {
       const b = m.blank[visit];
       const r = ratios[visit];
       if (visit === "cold") {
-        check(
-          "cold: FCP",
-          r.fcp,
-          `${ms(a.fcp)} (${x(r.fcp)})`,
-          "≤ 1.25× blank",
-          (v: any) => v <= 1.25,
-        );
+        check("cold: FCP", r.fcp, `${ms(a.fcp)} (${x(r.fcp)})`, "≤ 1.25× blank", (v) => v <= 1.25);
       } else {
-        check(
-          "warm: FCP",
-          r.fcp,
-          `${ms(a.fcp)} (${x(r.fcp)})`,
-          "≤ 0.6× blank",
-          (v: any) => v <= 0.6,
-        );
+        check("warm: FCP", r.fcp, `${ms(a.fcp)} (${x(r.fcp)})`, "≤ 0.6× blank", (v) => v <= 0.6);
       }
       row(`${visit}: blank page FCP`, ms(b.fcp));
       const floor = loads.floorRatios?.[visit];
@@ -108,7 +103,7 @@ export function printReport(results: any) {
         a.priceOverRoundTrip,
         `${ms(a.priceOverRoundTrip)} (${x(a.priceToRoundTrip)} RTT)`,
         "≤ +20 ms",
-        (v: any) => v <= 20,
+        (v) => v <= 20,
       );
       row(`${visit}: page's requests / bytes (DevTools)`, `${int(a.requests)} / ${kb(a.bytes)}`);
       if (visit === "cold") {
@@ -117,7 +112,7 @@ export function printReport(results: any) {
           a.wireBytes,
           `${kb(a.wireBytes)} in ${int(a.wireRequests)} requests`,
           "≤ 35 kB",
-          (v: any) => v <= 35 * 1024,
+          (v) => v <= 35 * 1024,
         );
         row("  blank page on the wire", `${kb(b.wireBytes)} in ${int(b.wireRequests)} requests`);
       } else {
@@ -134,7 +129,7 @@ export function printReport(results: any) {
   const input = results.input;
   if (input) {
     heading(`Input latency, ${results.throttling.cpuSlowdown}× CPU (p50 / p95)`);
-    const pp = (st: any) => `${ms1(st.p50)} / ${ms1(st.p95)}`;
+    const pp = (st: Figures) => `${ms1(st.p50)} / ${ms1(st.p95)}`;
     row("keystroke to next paint: app (extra amount)", pp(input.app.keyToPaint));
     row("keystroke to next paint: bare <input>", pp(input.blank.keyToPaint));
     check(
@@ -142,11 +137,11 @@ export function printReport(results: any) {
       input.ratios.keyToPaintP95,
       x(input.ratios.keyToPaintP95),
       "≤ 1.2×",
-      (v: any) => v <= 1.2,
+      (v) => v <= 1.2,
     );
     // Event Timing reports nothing under 16 ms.
-    const et = (v: any) => (v === null ? "—" : v < 16 ? "<16 ms" : ms1(v));
-    const ppe = (st: any) => `${et(st.p50)} / ${et(st.p95)}`;
+    const et = (v: number | null) => (v === null ? "—" : v < 16 ? "<16 ms" : ms1(v));
+    const ppe = (st: Figures) => `${et(st.p50)} / ${et(st.p95)}`;
     row(
       "  Event Timing duration: app",
       `${ppe(input.app.keyEventTiming)} (${input.app.keyEventTiming.over16}/${input.app.keyEventTiming.of} ≥ 16 ms)`,
@@ -162,26 +157,20 @@ export function printReport(results: any) {
   const lh = results.lighthouse;
   if (lh) {
     heading(`Lighthouse ${lh.version}, mobile (median of ${lh.runs.length})`);
-    check(
-      "performance",
-      lh.scores.performance,
-      int(lh.scores.performance),
-      "100",
-      (v: any) => v >= 100,
-    );
+    check("performance", lh.scores.performance, int(lh.scores.performance), "100", (v) => v >= 100);
     check(
       "accessibility",
       lh.scores.accessibility,
       int(lh.scores.accessibility),
       "≥ 95",
-      (v: any) => v >= 95,
+      (v) => v >= 95,
     );
     check(
       "best practices",
       lh.scores["best-practices"],
       int(lh.scores["best-practices"]),
       "100",
-      (v: any) => v >= 100,
+      (v) => v >= 100,
     );
     row("SEO", int(lh.scores.seo));
     row(
@@ -190,9 +179,9 @@ export function printReport(results: any) {
     );
     const missed = [
       ...new Set(
-        lh.shortfalls.flatMap((byCategory: any) =>
+        lh.shortfalls.flatMap((byCategory: Figures) =>
           Object.entries(byCategory as Record<string, string[]>).flatMap(([c, audits]) =>
-            audits.map((a: any) => `${c}: ${a}`),
+            audits.map((a: string) => `${c}: ${a}`),
           ),
         ),
       ),
@@ -216,10 +205,11 @@ export function printReport(results: any) {
       server.memory.idle.rss,
       mb(server.memory.idle.rss),
       "≤ 60 MB",
-      (v: any) => v <= 60 * 1024 * 1024,
+      (v) => v <= 60 * 1024 * 1024,
     );
-    const rps = (f: any) => (f ? `${int(f.rps)} req/s, p99 ${ms(f.latency.p99)}` : "—");
-    const ratio = (a: any, b: any) => (a && b ? a.rps / b.rps : null);
+    const rps = (f: Figures) => (f ? `${int(f.rps)} req/s, p99 ${ms(f.latency.p99)}` : "—");
+    const ratio = (a: Figures | undefined, b: Figures | undefined) =>
+      a && b ? a.rps / b.rps : null;
     row("static: app", rps(t.appStatic));
     row("static: nginx (1 worker)", t.nginxStatic ? rps(t.nginxStatic) : (server.nginxNote ?? "—"));
     check(
@@ -227,7 +217,7 @@ export function printReport(results: any) {
       ratio(t.appStatic, t.nginxStatic),
       x(ratio(t.appStatic, t.nginxStatic)),
       "≥ 0.5×",
-      (v: any) => v >= 0.5,
+      (v) => v >= 0.5,
     );
     row("relay (fast upstream): app", rps(t.appRelay));
     row("relay (fast upstream): nginx", t.nginxRelay ? rps(t.nginxRelay) : "—");
@@ -236,7 +226,7 @@ export function printReport(results: any) {
       ratio(t.appRelay, t.nginxRelay),
       x(ratio(t.appRelay, t.nginxRelay)),
       "≥ 0.5×",
-      (v: any) => v >= 0.5,
+      (v) => v >= 0.5,
     );
     if (server.nginx?.rss) row("nginx RSS (master + worker)", mb(server.nginx.rss));
     const failures = Object.values(t as Figures).reduce((n: number, f) => n + (f?.failed ?? 0), 0);
@@ -244,7 +234,8 @@ export function printReport(results: any) {
 
     const l = server.load;
     if (l) {
-      const fig = (f: any) => `${int(f.rps)} req/s, p99 ${ms(f.latency.p99)}, errors ${f.failed}`;
+      const fig = (f: Figures) =>
+        `${int(f.rps)} req/s, p99 ${ms(f.latency.p99)}, errors ${f.failed}`;
       row(`load ${s.loadConnections} conns: static`, fig(l.static));
       row(`load: relay, fast upstream`, fig(l.relayFast));
       row(`load: relay, upstream ${s.slowUpstreamMs} ms`, fig(l.relaySlow));
@@ -264,14 +255,8 @@ export function printReport(results: any) {
         l.relayFastAtSameRate,
       ];
       const errors = all.reduce((n, f) => n + f.failed, 0);
-      check(
-        "load: errors (non-2xx, resets, time-outs)",
-        errors,
-        int(errors),
-        "0",
-        (v: any) => v === 0,
-      );
-      const p99 = (f: any) => Math.max(1, f.latency.p99);
+      check("load: errors (non-2xx, resets, time-outs)", errors, int(errors), "0", (v) => v === 0);
+      const p99 = (f: Figures) => Math.max(1, f.latency.p99);
       row(
         "load: static p99 beside slow relay / alone",
         x(p99(l.staticBesideSlowRelay) / p99(l.staticAlone)),
@@ -282,7 +267,7 @@ export function printReport(results: any) {
         slowed,
         x(slowed),
         "≤ 1.25×",
-        (v: any) => v <= 1.25,
+        (v) => v <= 1.25,
       );
       row("RSS after the throughput runs", mb(server.memory.afterThroughput?.rss));
       row(
@@ -317,10 +302,10 @@ export function printReport(results: any) {
 }
 
 /** The figures of the before build beside this one's, all from the same run. */
-function printComparison(results: any, heading: any, lines: any) {
+function printComparison(results: Figures, heading: (text: string) => void, lines: string[]) {
   heading(`Before (${results.settings.before}) / after, same run`);
   const table: string[][] = [];
-  const add = (name: any, before: any, after: any, target = "") =>
+  const add = (name: string, before: string, after: string, target = "") =>
     table.push([name, before, after, target]);
   const loads = results.loads;
   if (loads?.beforeRatios) {
@@ -335,11 +320,11 @@ function printComparison(results: any, heading: any, lines: any) {
       add("floor (blank page under a worker): cold / warm FCP", both, both);
     }
     for (const visit of ["cold", "warm"]) {
-      const shown = (m: any) =>
+      const shown = (m: Figures) =>
         `+${ms(m[visit].priceAfterFcp)} (RTT ${ms(m[visit].roundTrip)}, ${m[visit].priceOverRoundTrip >= 0 ? "+" : ""}${ms(m[visit].priceOverRoundTrip)})`;
       add(`price after FCP, ${visit}`, shown(bm), shown(am), "≤ RTT + 20 ms");
     }
-    const wire = (m: any) => `${kb(m.cold.wireBytes)} / ${int(m.cold.wireRequests)} req`;
+    const wire = (m: Figures) => `${kb(m.cold.wireBytes)} / ${int(m.cold.wireRequests)} req`;
     add("first visit on the wire, worker included", wire(bm), wire(am), "≤ 35 kB");
     add("warm open on the wire", wire({ cold: bm.warm }), wire({ cold: am.warm }));
   }
@@ -354,12 +339,13 @@ function printComparison(results: any, heading: any, lines: any) {
   }
   const lh = results.lighthouse;
   if (lh?.before) {
-    const scores = (l: any) => `${int(l.scores.performance)} / ${int(l.scores["best-practices"])}`;
+    const scores = (l: Figures) =>
+      `${int(l.scores.performance)} / ${int(l.scores["best-practices"])}`;
     add("Lighthouse performance / best practices", scores(lh.before), scores(lh), "100 / 100");
   }
   const sizes = results.sizes;
   if (sizes?.before) {
-    const page = (sz: any) => sz.files.find((f: any) => f.file === "index.html");
+    const page = (sz: Figures) => sz.files.find((f: Figures) => f.file === "index.html");
     add("index.html brotli", kb(page(sizes.before)?.brotli), kb(page(sizes)?.brotli), "≤ 14 kB");
   }
   const widths = [44, 30, 30];
@@ -369,7 +355,7 @@ function printComparison(results: any, heading: any, lines: any) {
   for (const cells of table)
     lines.push(
       cells
-        .map((c: any, i: any) => String(c).padEnd(widths[i] ?? 0))
+        .map((c, i) => String(c).padEnd(widths[i] ?? 0))
         .join(" ")
         .trimEnd(),
     );

@@ -37,7 +37,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const env = process.env;
 // Older builds put the server's entry straight in dist-server/.
-const serverEntryOf = (checkout: any) =>
+const serverEntryOf = (checkout: string) =>
   [
     join(checkout, "dist-server", "server", "main.js"),
     join(checkout, "dist-server", "main.js"),
@@ -49,7 +49,7 @@ const serverEntryOf = (checkout: any) =>
 const builds: Record<string, string> = { app: root };
 if (env.BENCH_BEFORE) builds.before = env.BENCH_BEFORE;
 const quick = env.BENCH_QUICK === "1";
-const number = (name: any, fallback: any) => {
+const number = (name: string, fallback: number) => {
   const value = env[name];
   if (value === undefined || value === "") return fallback;
   const parsed = Number(value);
@@ -80,13 +80,13 @@ const settings = {
 const pages = [...Object.keys(builds), "blank", "floor"];
 const yardsticks = new Set(["blank", "floor"]);
 /** Each run starts with the next page, so that a drift of the machine lands on all of them. */
-const turn = (i: any) => pages.map((_, k) => pages[(i + k) % pages.length]);
-const wants = (section: any) => !settings.only || settings.only.includes(section);
+const turn = (i: number) => pages.map((_, k) => pages[(i + k) % pages.length]);
+const wants = (section: string) => !settings.only || settings.only.includes(section);
 
 /** The figures as they are gathered: free-form, as the JSON file keeps them. */
 type Figures = Record<string, any>;
 
-const log = (line: any) => console.error(`[bench] ${line}`);
+const log = (line: string) => console.error(`[bench] ${line}`);
 
 const results: Figures = {
   date: new Date().toISOString(),
@@ -97,7 +97,7 @@ const results: Figures = {
 };
 
 /** Runs one part of the bench; a part that fails is recorded and the others still run. */
-async function section(name: any, body: any) {
+async function section(name: string, body: () => Promise<unknown>) {
   if (!wants(name)) return;
   const started = Date.now();
   log(`${name}…`);
@@ -133,7 +133,7 @@ const freePort = () =>
     });
   });
 
-const wait = (ms: any) => new Promise((wake) => setTimeout(wake, ms));
+const wait = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
 
 /** A bare page with one word and one input, no script and no style: the yardstick. */
 const BLANK_PAGE = `<!doctype html>
@@ -170,7 +170,7 @@ self.addEventListener("fetch", (event) => {
 `,
 };
 
-async function startApp(name: any, webRoot: any, priceServer: any, checkout = root) {
+async function startApp(name: string, webRoot: string, priceServer: string, checkout = root) {
   const app = await startChild(name, process.execPath, [serverEntryOf(checkout)!], {
     cwd: checkout,
     env: {
@@ -218,7 +218,7 @@ async function load(
 const sizeReportOf = (checkout: string) =>
   JSON.parse(readFileSync(join(checkout, "dist", "size-report.json"), "utf8"));
 
-const mb = (bytes: any) => Math.round((bytes / 1024 / 1024) * 10) / 10;
+const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
 
 async function main() {
   const chromium = chromiumPath();
@@ -268,7 +268,7 @@ async function main() {
   for (const [name, server] of Object.entries(servers))
     if (server) wires[name] = await startWireCounter(server.url);
   wires.blank = wires.floor = wires.app;
-  const pageUrl = (which: any) =>
+  const pageUrl = (which: string) =>
     yardsticks.has(which) ? `${wires.app.url}${which}.html` : wires[which].url;
   await wait(2000);
   const memory: Figures = { idle: memoryOf(app.pid) };
@@ -283,7 +283,7 @@ async function main() {
       for (let i = 0; i < settings.runs; i++) {
         for (const which of turn(i)) {
           runs[which].push(
-            await coldAndWarm(browser, pageUrl(which), {
+            await coldAndWarm(browser!, pageUrl(which), {
               withPrice: !yardsticks.has(which),
               withWorker: which !== "blank",
               wire: wires[which],
@@ -307,14 +307,14 @@ async function main() {
         for (const which of turn(i)) {
           if (which === "floor") continue;
           if (which !== "blank") {
-            const run = await appInput(browser, servers[which].url, settings.presses);
+            const run = await appInput(browser!, servers[which].url, settings.presses);
             const into = apps[which];
             into.keys.push(...run.typing.keys);
             into.keyEvents.push(run.typing.events);
             into.presses.push(...run.presses);
             into.pressEvents.push(run.pressEvents);
           } else {
-            const run = await blankInput(browser, `${app.url}blank.html`);
+            const run = await blankInput(browser!, `${app.url}blank.html`);
             blank.keys.push(...run.typing.keys);
             blank.keyEvents.push(run.typing.events);
           }
@@ -412,7 +412,7 @@ async function main() {
 
     // A second instance relays to an upstream whose delay the bench sets, so that every
     // figure of the slow-upstream question comes from one and the same process.
-    const setDelay = async (ms: any) => {
+    const setDelay = async (ms: number) => {
       const answer = await fetch(`${origins.switchable}/delay/${ms}`);
       if (answer.status !== 204) throw new Error(`upstream delay not set: HTTP ${answer.status}`);
     };
@@ -454,23 +454,23 @@ async function main() {
   await upstream.stop();
 }
 
-function summariseLighthouse(runs: any): Figures {
+function summariseLighthouse(runs: Figures[]): Figures {
   const scores: Figures = {};
   for (const id of Object.keys(runs[0].scores))
-    scores[id] = median(runs.map((r: any) => r.scores[id]));
+    scores[id] = median(runs.map((r: Figures) => r.scores[id]));
   const metrics: Figures = {};
   for (const id of Object.keys(runs[0].metrics))
-    metrics[id] = median(runs.map((r: any) => r.metrics[id]));
+    metrics[id] = median(runs.map((r: Figures) => r.metrics[id]));
   return {
     version: runs[0].version,
     scores,
     metrics,
-    shortfalls: runs.map((r: any) => r.shortfalls),
+    shortfalls: runs.map((r: Figures) => r.shortfalls),
     runs,
   };
 }
 
-function summariseLoads(runs: any) {
+function summariseLoads(runs: Record<string, Figures[]>) {
   const metrics = [
     "fcp",
     "lcp",
@@ -483,34 +483,35 @@ function summariseLoads(runs: any) {
   ];
   const summary: Figures = {};
   const ratios: Figures = {};
-  const ratio = (x: any, y: any) => (x === null || y === null || y === 0 ? null : x / y);
-  const medianOf = (values: any) => {
-    const present = values.filter((v: any) => v !== null && v !== undefined && !Number.isNaN(v));
+  const ratio = (x: number | null, y: number | null) =>
+    x === null || y === null || y === 0 ? null : x / y;
+  const medianOf = (values: (number | null | undefined)[]) => {
+    const present = values.filter((v) => v !== null && v !== undefined && !Number.isNaN(v));
     return present.length ? median(present) : null;
   };
   for (const which of Object.keys(runs)) {
     summary[which] = {};
     for (const visit of ["cold", "warm"]) {
-      const figures = runs[which].map((r: any) => r[visit]);
+      const figures = runs[which].map((r: Figures) => r[visit]);
       const medians: Figures = {};
-      for (const m of metrics) medians[m] = medianOf(figures.map((f: any) => f[m]));
+      for (const m of metrics) medians[m] = medianOf(figures.map((f: Figures) => f[m]));
       const wire = visit === "cold" ? "firstVisit" : "wire";
-      medians.wireRequests = medianOf(figures.map((f: any) => f[wire]?.requests));
-      medians.wireBytes = medianOf(figures.map((f: any) => f[wire]?.bytes));
+      medians.wireRequests = medianOf(figures.map((f: Figures) => f[wire]?.requests));
+      medians.wireBytes = medianOf(figures.map((f: Figures) => f[wire]?.bytes));
       if (!yardsticks.has(which)) {
-        medians.priceAfterFcp = medianOf(figures.map((f: any) => f.priceShown - f.fcp));
-        medians.roundTrip = medianOf(figures.map((f: any) => f.roundTrip));
+        medians.priceAfterFcp = medianOf(figures.map((f: Figures) => f.priceShown - f.fcp));
+        medians.roundTrip = medianOf(figures.map((f: Figures) => f.roundTrip));
         // Each visit against the round trip measured in that same page.
         medians.priceOverRoundTrip = medianOf(
-          figures.map((f: any) => f.priceShown - f.fcp - f.roundTrip),
+          figures.map((f: Figures) => f.priceShown - f.fcp - f.roundTrip),
         );
         medians.priceToRoundTrip = medianOf(
-          figures.map((f: any) => (f.priceShown - f.fcp) / f.roundTrip),
+          figures.map((f: Figures) => (f.priceShown - f.fcp) / f.roundTrip),
         );
-        medians.lcpElement = figures.map((f: any) => f.lcpElement);
-        medians.shifts = figures.map((f: any) => f.shifts);
+        medians.lcpElement = figures.map((f: Figures) => f.lcpElement);
+        medians.shifts = figures.map((f: Figures) => f.shifts);
       }
-      if (which !== "blank") medians.serviceWorker = figures.every((f: any) => f.serviceWorker);
+      if (which !== "blank") medians.serviceWorker = figures.every((f: Figures) => f.serviceWorker);
       summary[which][visit] = medians;
     }
   }
@@ -521,17 +522,19 @@ function summariseLoads(runs: any) {
       const a = summary[which][visit];
       const b = summary.blank[visit];
       // Medians of the per-run ratios: each run's pages were measured side by side.
-      const perRun = (pick: any) =>
+      const perRun = (pick: (figures: Figures) => number | null) =>
         medianOf(
-          runs[which].map((r: any, i: any) => ratio(pick(r[visit]), pick(runs.blank[i][visit]))),
+          runs[which].map((r: Figures, i: number) =>
+            ratio(pick(r[visit]), pick(runs.blank[i][visit])),
+          ),
         );
       ratios[which][visit] = {
-        fcp: perRun((f: any) => f.fcp),
-        lcp: perRun((f: any) => f.lcp),
+        fcp: perRun((f: Figures) => f.fcp),
+        lcp: perRun((f: Figures) => f.lcp),
         cls: ratio(a.cls, b.cls),
         longTasks: ratio(a.longTasks, b.longTasks),
         // The blank page shows no price: its first paint is the yardstick.
-        priceShown: perRun((f: any) => f.priceShown ?? f.fcp),
+        priceShown: perRun((f: Figures) => f.priceShown ?? f.fcp),
         wireBytes: ratio(a.wireBytes, b.wireBytes),
       };
     }
@@ -546,37 +549,37 @@ function summariseLoads(runs: any) {
 }
 
 /** p50 and p95 of Event Timing durations; a key under 16 ms has no entry and counts as 0. */
-function eventStats(perRun: any, expected: any) {
-  const all = perRun.flatMap((durations: any) => [
+function eventStats(perRun: number[][], expected: number) {
+  const all = perRun.flatMap((durations) => [
     ...durations,
     ...Array(Math.max(0, expected - durations.length)).fill(0),
   ]);
   return {
     p50: percentile(all, 50),
     p95: percentile(all, 95),
-    over16: perRun.reduce((n: any, d: any) => n + d.length, 0),
+    over16: perRun.reduce((n, d) => n + d.length, 0),
     of: all.length,
   };
 }
 
-function summariseInput(app: any, blank: any) {
-  const stats = (values: any) => ({
+function summariseInput(app: Figures, blank: Figures) {
+  const stats = (values: number[]) => ({
     p50: percentile(values, 50),
     p95: percentile(values, 95),
     n: values.length,
   });
   const result: Figures = {
     app: {
-      keyToPaint: stats(app.keys.map((k: any) => k.paint)),
-      keyToInput: stats(app.keys.map((k: any) => k.input)),
+      keyToPaint: stats(app.keys.map((k: Figures) => k.paint)),
+      keyToInput: stats(app.keys.map((k: Figures) => k.input)),
       keyEventTiming: eventStats(app.keyEvents, 10),
-      pressToPaint: stats(app.presses.map((p: any) => p.paint)),
-      pressToDom: stats(app.presses.map((p: any) => p.dom)),
+      pressToPaint: stats(app.presses.map((p: Figures) => p.paint)),
+      pressToDom: stats(app.presses.map((p: Figures) => p.dom)),
       pressEventTiming: eventStats(app.pressEvents, settings.presses),
     },
     blank: {
-      keyToPaint: stats(blank.keys.map((k: any) => k.paint)),
-      keyToInput: stats(blank.keys.map((k: any) => k.input)),
+      keyToPaint: stats(blank.keys.map((k: Figures) => k.paint)),
+      keyToInput: stats(blank.keys.map((k: Figures) => k.input)),
       keyEventTiming: eventStats(blank.keyEvents, 10),
     },
     raw: { app, blank },

@@ -51,13 +51,13 @@ const get = async (target: TestApp, path: string) => {
 async function startFaultyUpstream(fault: RawFault, { once = true } = {}) {
   let faulted = false;
   const upstream = await startPriceServer({
-    raw: (socket, target, head) => {
+    raw: (socket, target) => {
       if (target === "/getPrice.php" && faulted && once) {
         socket.write(GOOD_ANSWER);
         return true;
       }
       if (target === "/getPrice.php") faulted = true;
-      return fault(socket, target, head);
+      return fault(socket, target);
     },
   });
   return { upstream, faulted: () => faulted };

@@ -16,7 +16,7 @@ export const PRICE = '{"gold":{"gold_18k":{"v":"2,345,000"}}}';
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 /** Returns true when what it wrote was a whole answer; anything else is not looked at. */
-export type RawFault = (socket: Socket, target: string, head: string) => unknown;
+export type RawFault = (socket: Socket, target: string) => unknown;
 
 /** One answer, written by the server with its length. */
 export interface PriceAnswer {
@@ -106,6 +106,13 @@ export function writeAnswer(res: ServerResponse, answer: PriceAnswer): void {
   res.end(body);
 }
 
+const requestOf = (req: IncomingMessage): ReceivedRequest => ({
+  method: req.method ?? "",
+  url: req.url ?? "",
+  headers: req.headers,
+  rawHeaders: req.rawHeaders,
+});
+
 export async function startPriceServer(options: PriceServerOptions = {}): Promise<PriceServer> {
   const keepRequests = options.keepRequests ?? true;
   const received: ReceivedRequest[] = [];
@@ -164,11 +171,7 @@ export async function startPriceServer(options: PriceServerOptions = {}): Promis
   const rawHandler =
     (fault: RawFault): Handler =>
     (req) => {
-      const lines = [`${req.method} ${req.url} HTTP/${req.httpVersion}`];
-      for (let index = 0; index < req.rawHeaders.length; index += 2) {
-        lines.push(`${req.rawHeaders[index]}: ${req.rawHeaders[index + 1]}`);
-      }
-      if (fault(req.socket, req.url ?? "", lines.join("\r\n")) === true) busy.delete(req.socket);
+      if (fault(req.socket, req.url ?? "") === true) busy.delete(req.socket);
     };
 
   const price: PriceServer = {
@@ -248,10 +251,3 @@ export async function startPriceServer(options: PriceServerOptions = {}): Promis
   };
   return price;
 }
-
-const requestOf = (req: IncomingMessage): ReceivedRequest => ({
-  method: req.method ?? "",
-  url: req.url ?? "",
-  headers: req.headers,
-  rawHeaders: req.rawHeaders,
-});
