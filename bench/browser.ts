@@ -1,9 +1,8 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { chromiumFlags } from "../scripts/chromium.mjs";
+import type { Figures } from "./figures.js";
 import { pageProbe } from "./pageProbe.js";
 import type { WireCounter } from "./wire.js";
-
-type Figures = Record<string, any>;
 
 /** Slow 4G as the figures are quoted: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 export const SLOW_4G = {
@@ -48,20 +47,14 @@ async function throttledPage(context: BrowserContext, network?: typeof SLOW_4G) 
 }
 
 const probeOf = (page: Page): Promise<Figures> =>
-  page.evaluate(() =>
-    JSON.parse(JSON.stringify((window as unknown as { __bench: Figures }).__bench)),
-  );
+  page.evaluate(() => JSON.parse(JSON.stringify(window.__bench)));
 
 /** One visit: navigation to load, the price when `withPrice`, then a moment for late paints. */
 async function visit(context: BrowserContext, url: string, { withPrice }: { withPrice: boolean }) {
   const { page, traffic } = await throttledPage(context, SLOW_4G);
   await page.goto(url, { waitUntil: "load" });
   if (withPrice)
-    await page.waitForFunction(
-      () => (window as unknown as { __bench: Figures }).__bench.pricePaint !== null,
-      null,
-      { timeout: 20_000 },
-    );
+    await page.waitForFunction(() => window.__bench.pricePaint !== null, null, { timeout: 20_000 });
   await page.waitForTimeout(700);
   const probe = await probeOf(page);
   const controlled = await page.evaluate(() => navigator.serviceWorker?.controller != null);
@@ -146,15 +139,11 @@ async function typeDigits(page: Page, selector: string) {
   await page.click(selector);
   await page.waitForTimeout(300);
   for (const digit of DIGITS) {
-    const before = await page.evaluate(
-      () => (window as unknown as { __bench: Figures }).__bench.keys.length,
-    );
+    const before = await page.evaluate(() => window.__bench.keys.length);
     await page.keyboard.press(digit);
-    await page.waitForFunction(
-      (n: number) => (window as unknown as { __bench: Figures }).__bench.keys.length > n,
-      before,
-      { timeout: 10_000 },
-    );
+    await page.waitForFunction((n: number) => window.__bench.keys.length > n, before, {
+      timeout: 10_000,
+    });
     await page.waitForTimeout(60);
   }
   const probe = await probeOf(page);
@@ -181,36 +170,24 @@ export async function appInput(browser: Browser, url: string, presses: number) {
     await context.addInitScript(PROBE);
     const { page } = await throttledPage(context, undefined);
     await page.goto(url, { waitUntil: "load" });
-    await page.waitForFunction(
-      () => (window as unknown as { __bench: Figures }).__bench.pricePaint !== null,
-      null,
-      { timeout: 20_000 },
-    );
+    await page.waitForFunction(() => window.__bench.pricePaint !== null, null, { timeout: 20_000 });
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.waitForTimeout(500);
     const typing = await typeDigits(page, "#extra-amount");
     // Only the presses' own interactions from here on, not the click that focused the field.
-    await page.evaluate(
-      () => ((window as unknown as { __bench: Figures }).__bench.events.length = 0),
-    );
+    await page.evaluate(() => (window.__bench.events.length = 0));
     const results: Figures[] = [];
     const button = page.getByRole("button", { name: "محاسبه" });
     for (let i = 0; i < presses; i++) {
       await page.fill("#weight", String(10 + i));
       await page.fill("#wage", "20");
       await page.waitForTimeout(200);
-      const before = await page.evaluate(
-        () => (window as unknown as { __bench: Figures }).__bench.presses.length,
-      );
+      const before = await page.evaluate(() => window.__bench.presses.length);
       await button.click();
-      await page.waitForFunction(
-        (n: number) => (window as unknown as { __bench: Figures }).__bench.presses.length > n,
-        before,
-        {
-          timeout: 10_000,
-        },
-      );
+      await page.waitForFunction((n: number) => window.__bench.presses.length > n, before, {
+        timeout: 10_000,
+      });
       // The card turns for 500 ms; the next press comes once it stands still.
       await page.waitForTimeout(800);
     }

@@ -1,8 +1,14 @@
 // Runs in every page the bench opens, before the page's own scripts (Playwright init script,
 // outside the page's CSP). Collects paint, shift, long-task and event timings, the moment the
 // price first shows, and per-keystroke and per-press latencies up to the next frame.
+import type { Figures } from "./figures.js";
 
-type Figures = Record<string, any>;
+declare global {
+  interface Window {
+    /** What the probe gathered so far, read by the bench through Playwright. */
+    readonly __bench: Figures;
+  }
+}
 
 export function pageProbe() {
   const probe: Figures = {

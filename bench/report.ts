@@ -1,7 +1,8 @@
-type Figures = Record<string, any>;
-type Figure = number | null | undefined;
 // The table on stdout: every figure, and beside those that have one its target and whether
 // this run met it. Returns the targets as a list for the JSON file.
+import type { Figures } from "./figures.js";
+
+type Figure = number | null | undefined;
 
 const ms = (v: Figure) =>
   v === null || v === undefined || Number.isNaN(v) ? "—" : `${Math.round(v)} ms`;

@@ -32,6 +32,7 @@ import { findNginx, startNginx } from "./nginx.js";
 import { childPids, memoryOf, runToEnd, startChild, stopAll } from "./processes.js";
 import { printReport } from "./report.js";
 import { median, percentile } from "./stats.js";
+import type { Figures } from "./figures.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
@@ -82,9 +83,6 @@ const yardsticks = new Set(["blank", "floor"]);
 /** Each run starts with the next page, so that a drift of the machine lands on all of them. */
 const turn = (i: number) => pages.map((_, k) => pages[(i + k) % pages.length]);
 const wants = (section: string) => !settings.only || settings.only.includes(section);
-
-/** The figures as they are gathered: free-form, as the JSON file keeps them. */
-type Figures = Record<string, any>;
 
 const log = (line: string) => console.error(`[bench] ${line}`);
 
