@@ -50,7 +50,10 @@ export interface PriceServer {
   /** Such as `http://127.0.0.1:40123`, no trailing slash: what PRICE_SERVER takes. */
   readonly origin: string;
   readonly port: number;
-  /** The node:http handler of every request from now on; `respond` and `raw` set it too. */
+  /**
+   * The node:http handler of every request from now on; `respond` and `raw` set it too. Until
+   * then: the price, as `respond` writes it.
+   */
   handle: Handler;
   /** The answer for every request from now on; a function answers each request by itself. */
   respond(answer: PriceAnswer | ((request: ReceivedRequest) => PriceAnswer)): void;
@@ -177,9 +180,7 @@ export async function startPriceServer(options: PriceServerOptions = {}): Promis
   const price: PriceServer = {
     origin: `http://127.0.0.1:${port}`,
     port,
-    handle: options.raw
-      ? rawHandler(options.raw)
-      : (_req, res) => writeAnswer(res, { body: PRICE }),
+    handle: () => {},
     respond(answer) {
       const script = typeof answer === "function" ? answer : () => answer;
       price.handle = async (req, res) => {
@@ -249,5 +250,7 @@ export async function startPriceServer(options: PriceServerOptions = {}): Promis
       await new Promise((closed) => server.close(closed));
     },
   };
+  if (options.raw) price.raw(options.raw);
+  else price.respond({ body: PRICE });
   return price;
 }
