@@ -112,7 +112,7 @@ function chromiumPath() {
   let found = findChromium();
   if (!found.path) {
     // Installs Debian's chromium where it can, as `npm test` does.
-    spawnSync(process.execPath, [join(root, "scripts", "ensure-chromium.mjs")], {
+    spawnSync(process.execPath, [join(root, "scripts", "ensure-browsers.mjs"), "chromium"], {
       stdio: "inherit",
     });
     found = findChromium();
@@ -178,7 +178,8 @@ async function startApp(name: string, webRoot: string, priceServer: string, chec
       PRICE_SERVER: priceServer,
       WEB_ROOT: webRoot,
     },
-    ready: /Velkor app server listening on (http:\/\/\S+)/,
+    // Newer builds name their version before "listening".
+    ready: /Velkor app server (?:\S+ )?listening on (http:\/\/\S+)/,
     timeoutMs: 15_000,
   });
   return { ...app, url: app.match![1]! };

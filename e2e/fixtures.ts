@@ -5,7 +5,11 @@ import { test as base, type Page } from "@playwright/test";
 import { startPriceServer, type PriceServer } from "../server/test/priceServer.js";
 
 export { expect } from "@playwright/test";
-export type { PriceAnswer, PriceServer } from "../server/test/priceServer.js";
+export {
+  startPriceServer,
+  type PriceAnswer,
+  type PriceServer,
+} from "../server/test/priceServer.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const serverEntry = fileURLToPath(new URL("../dist-server/server/main.js", import.meta.url));

@@ -32,6 +32,8 @@ export class PageState {
   priceStale = false;
   /** The latest download to end found that the app server could not reach the price server. */
   priceServerUnreachable = false;
+  /** Called at each refresh tick, once its download has started. */
+  declare onRefreshTick: (() => void) | undefined;
   private staleTimer: number | undefined = undefined;
   private wakeUpDownload: Promise<unknown> | undefined = undefined;
 
@@ -68,7 +70,7 @@ export class PageState {
    */
   downloadPrice(): Promise<DownloadOutcome> {
     return this.price.download().then((outcome) => {
-      if (outcome.kind === "written") this.redraw(() => this.startPriceAge());
+      if (outcome.kind === "written") this.redraw(() => this.datePrice(this.platform.now()));
       else if (outcome.kind === "refused") this.platform.showToast(texts.refusalToast, alertToast);
       else if (outcome.kind === "failed") this.platform.reportError(outcome.error);
       const unreachable =
@@ -81,13 +83,16 @@ export class PageState {
     });
   }
 
-  private startPriceAge(): void {
-    this.priceWrittenAt = this.platform.now();
-    this.priceStale = false;
+  /** The price on the card was written at `writtenAt`; it says so once that is too long ago. */
+  datePrice(writtenAt: number): void {
+    const age = this.platform.now() - writtenAt;
+    this.priceWrittenAt = writtenAt;
+    this.priceStale = age >= stalePriceMs;
     this.platform.clearTimeout(this.staleTimer);
+    if (this.priceStale) return;
     this.staleTimer = this.platform.setTimeout(
       () => this.redraw(() => (this.priceStale = true)),
-      stalePriceMs,
+      stalePriceMs - age,
     );
   }
 
@@ -95,6 +100,7 @@ export class PageState {
     let download!: Promise<DownloadOutcome>;
     this.redraw(() => (download = this.downloadPrice()));
     this.platform.log("refresh price");
+    this.onRefreshTick?.();
     // Said only once the download has its outcome: a shop must never read "updated" over a
     // price that the download did not bring. A refusal has its own toast already.
     return download.then(({ kind }) => {
