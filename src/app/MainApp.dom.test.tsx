@@ -7,6 +7,7 @@ import { texts } from "../screen/texts";
 import { formatTimeOfDay } from "../format/numberFormat";
 import { PriceServerUnreachable } from "../price/httpAnswer";
 import { MainApp } from "./MainApp";
+import { Toasts, toastSettings } from "./toast/toast";
 import { stalePriceMs } from "./pageState";
 
 const root = document.createElement("div");
@@ -14,11 +15,7 @@ document.body.append(root);
 afterEach(() => render(null, root));
 
 function mount(platform: FakePlatform) {
-  const bind = (requestRender: () => void) => {
-    platform.onRender = requestRender;
-    return platform;
-  };
-  act(() => render(<MainApp createPlatform={bind} />, root));
+  act(() => render(<MainApp platform={platform} toasts={new Toasts(toastSettings)} />, root));
 }
 
 const field = (id: string) => root.querySelector<HTMLInputElement>(`#${id}`)!;

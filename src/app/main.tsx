@@ -1,11 +1,13 @@
 import { hydrate, render } from "preact";
 import { createBrowserPlatform } from "./browserPlatform";
 import { MainApp } from "./MainApp";
+import { Toasts, toastSettings } from "./toast/toast";
 import "./tokens.css";
 
 function runApp(): void {
   const root = document.getElementById("app")!;
-  const app = <MainApp createPlatform={createBrowserPlatform} />;
+  const toasts = new Toasts(toastSettings);
+  const app = <MainApp platform={createBrowserPlatform(toasts)} toasts={toasts} />;
   // The build puts the first screen into the page; the script then takes it over in place.
   if (root.firstElementChild) hydrate(app, root);
   else render(app, root);

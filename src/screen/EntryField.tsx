@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "preact/hooks";
 import { applyEntryRules, type EditingValue } from "../calculator/entryRules";
-import type { TextHolder } from "../calculator/textHolder";
+import type { TextHolder } from "./textHolder";
 import "./EntryField.css";
 
 interface Props {
@@ -114,7 +114,6 @@ export function EntryField(props: Props) {
     const changed = result.text !== holder.text;
     takingEdit.current = true;
     try {
-      holder.composing = undefined;
       holder.value = result;
       if (changed) onChanged?.(result.text);
     } finally {

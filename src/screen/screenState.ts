@@ -1,5 +1,5 @@
 import type { EntryTexts } from "../calculator/calculation";
-import type { TextHolder } from "../calculator/textHolder";
+import type { TextHolder } from "./textHolder";
 import type { Face } from "./FlipCard";
 
 /** What the screen description reads of the page state, and the handlers it binds. */
