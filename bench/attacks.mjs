@@ -78,11 +78,24 @@ async function holdRelays(port, count, ms) {
 // The scripted price server and a trap inside the machine
 
 async function startPriceServer(behaviour) {
-  const seen = { connections: 0, requests: 0 };
+  const seen = { connections: 0, requests: 0, bytes: 0 };
   const sockets = new Set();
   const server = net.createServer((socket) => {
     seen.connections++;
     sockets.add(socket);
+    // What the kernel took from the price server: what the relay read, and its socket buffers.
+    const write = socket.write.bind(socket);
+    socket.write = (chunk, ...rest) => {
+      seen.bytes += typeof chunk === "string" ? Buffer.byteLength(chunk, "latin1") : chunk.length;
+      return write(chunk, ...rest);
+    };
+    const end = socket.end.bind(socket);
+    socket.end = (chunk, ...rest) => {
+      if (chunk && typeof chunk !== "function") {
+        seen.bytes += typeof chunk === "string" ? Buffer.byteLength(chunk, "latin1") : chunk.length;
+      }
+      return end(chunk, ...rest);
+    };
     socket.on("close", () => sockets.delete(socket));
     socket.on("error", () => {});
     let pending = "";
@@ -91,12 +104,13 @@ async function startPriceServer(behaviour) {
       for (let end = pending.indexOf("\r\n\r\n"); end >= 0; end = pending.indexOf("\r\n\r\n")) {
         pending = pending.slice(end + 4);
         seen.requests++;
-        behaviour(socket);
+        price.behaviour(socket);
       }
     });
   });
   await new Promise((done) => server.listen(0, "127.0.0.1", done));
-  return {
+  const price = {
+    behaviour,
     origin: `http://127.0.0.1:${server.address().port}`,
     seen,
     close() {
@@ -104,6 +118,7 @@ async function startPriceServer(behaviour) {
       server.close();
     },
   };
+  return price;
 }
 
 const answer = (socket, type = "application/json", body = Buffer.from(PRICE), extra = "") =>
@@ -136,7 +151,30 @@ const behaviours = {
   },
   gzip: (socket) =>
     answer(socket, "application/json", gzipSync(PRICE), "Content-Encoding: gzip\r\n"),
+  /** Writes `head`, then `unit` for as long as the other side reads. */
+  endless: (head, unit) => (socket) => {
+    socket.write(head, "latin1");
+    const bytes = Buffer.from(unit.repeat(Math.ceil(65_536 / unit.length)), "latin1");
+    const pump = () => {
+      while (socket.writable) if (!socket.write(bytes)) return void socket.once("drain", pump);
+    };
+    pump();
+  },
+  raw: (text) => (socket) => socket.writable && socket.write(text, "latin1"),
+  stackedGzip: (socket) =>
+    answer(
+      socket,
+      "application/json",
+      stackedGzip,
+      `Content-Encoding: ${Array(3_000).fill("gzip")}\r\n`,
+    ),
 };
+/** The price in 3,000 stored gzip layers, made once before the attack starts. */
+let stackedGzip;
+function makeStackedGzip() {
+  stackedGzip = Buffer.from(PRICE);
+  for (let layer = 0; layer < 3_000; layer++) stackedGzip = gzipSync(stackedGzip, { level: 0 });
+}
 
 async function startTrap() {
   const trap = { connections: 0 };
@@ -159,7 +197,7 @@ const freePort = () =>
     });
   });
 
-async function startTarget(priceOrigin, { port, priceSelf = false } = {}) {
+async function startTarget(priceOrigin, { port, priceSelf = false, fileLimit } = {}) {
   const listenPort = port ?? (await freePort());
   const webRoot = join(root, "dist");
   if (args.includes("--nginx")) {
@@ -170,7 +208,7 @@ async function startTarget(priceOrigin, { port, priceSelf = false } = {}) {
       config,
       `daemon off; master_process off; worker_processes 1; error_log ${prefix}/logs/error.log crit;
 pid ${prefix}/nginx.pid; worker_rlimit_nofile 20000;
-events { worker_connections 10000; }
+events { worker_connections ${fileLimit ? Math.max(64, fileLimit - 768) : 10000}; }
 http {
   access_log off; client_body_temp_path ${prefix}; proxy_temp_path ${prefix};
   fastcgi_temp_path ${prefix}; uwsgi_temp_path ${prefix}; scgi_temp_path ${prefix};
@@ -184,7 +222,14 @@ http {
 }
 `,
     );
-    const child = spawn("nginx", ["-p", prefix, "-c", config], { stdio: "ignore" });
+    const child = spawn(
+      "sh",
+      [
+        "-c",
+        `${fileLimit ? `ulimit -n ${fileLimit} && ` : ""}exec nginx -p ${prefix} -c ${config}`,
+      ],
+      { stdio: "ignore" },
+    );
     await waitForPort(listenPort);
     return {
       child,
@@ -195,16 +240,22 @@ http {
     };
   }
   const entry = resolve(option("--server") ?? join(root, "dist-server", "server", "main.js"));
-  const child = spawn(process.execPath, ["--max-old-space-size=1024", entry], {
-    env: {
-      PATH: process.env.PATH,
-      PORT: String(listenPort),
-      HOST: "127.0.0.1",
-      PRICE_SERVER: priceSelf ? `http://127.0.0.1:${listenPort}` : priceOrigin,
-      WEB_ROOT: webRoot,
+  const command = [process.execPath, "--max-old-space-size=1024", entry];
+  // A file limit of the attack's own, so that the connection cap is where the attack can reach.
+  const child = spawn(
+    "sh",
+    ["-c", `${fileLimit ? `ulimit -n ${fileLimit} && ` : ""}exec "$@"`, "sh", ...command],
+    {
+      env: {
+        PATH: process.env.PATH,
+        PORT: String(listenPort),
+        HOST: "127.0.0.1",
+        PRICE_SERVER: priceSelf ? `http://127.0.0.1:${listenPort}` : priceOrigin,
+        WEB_ROOT: webRoot,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
     },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  );
   let output = "";
   child.stdout.on("data", (chunk) => (output += chunk));
   child.stderr.on("data", (chunk) => (output += chunk));
@@ -245,6 +296,19 @@ function rssMegabytes(pids) {
     }
   }
   return Math.round(total / 1024);
+}
+
+/** Bytes the processes read with system calls, sockets included: what the relay took in. */
+function bytesRead(pids) {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      total += Number(/^rchar:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/io`, "utf8"))[1]);
+    } catch {
+      // gone
+    }
+  }
+  return total;
 }
 
 function cpuSeconds(pids) {
@@ -320,7 +384,8 @@ function rawExchange(port, bytes, capMs = 5_000) {
     };
     const cap = setTimeout(finish, capMs);
     socket.on("data", (chunk) => {
-      reply += chunk.toString("latin1");
+      // A server that passes on an endless body (nginx does) is read on, not kept.
+      if (reply.length < 1 << 20) reply += chunk.toString("latin1");
       clearTimeout(quiet);
       quiet = setTimeout(finish, 500);
     });
@@ -479,6 +544,166 @@ const attacks = {
   },
 };
 
+/** `count` connections that sit idle: silent, or after one answered `GET /`. */
+async function idleConnections(port, count, served) {
+  const sockets = [];
+  const ready = [];
+  for (let index = 0; index < count; index++) {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.on("error", () => {});
+    sockets.push(socket);
+    ready.push(
+      new Promise((done) => {
+        socket.once("close", done);
+        socket.once("connect", () => {
+          if (!served) return done();
+          socket.write("GET / HTTP/1.1\r\nHost: x\r\n\r\n");
+          socket.once("data", done);
+        });
+        setTimeout(done, 3_000);
+      }),
+    );
+  }
+  await Promise.all(ready);
+  return sockets;
+}
+
+/** `count` relays at once; their outcomes by status and relay error. */
+async function relays(target, count, timeoutMs = 40_000) {
+  const outcomes = {};
+  const began = Date.now();
+  const times = [];
+  await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise((done) => {
+          const socket = net.connect(target.port, "127.0.0.1", () =>
+            socket.write("GET /getPrice.php HTTP/1.1\r\nHost: x\r\n\r\n"),
+          );
+          let reply = "";
+          let settled = false;
+          const settle = (what) => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timer);
+            times.push(Date.now() - began);
+            outcomes[what] = (outcomes[what] ?? 0) + 1;
+            socket.destroy();
+            done();
+          };
+          const timer = setTimeout(() => settle("no answer"), timeoutMs);
+          socket.on("data", (chunk) => {
+            reply += chunk.toString("latin1");
+            const head = /^HTTP\/1\.[01] (\d{3})[^]*?\r\n\r\n/.exec(reply);
+            if (!head) return;
+            const kind = /\r\nx-relay-error: ([\w-]+)/i.exec(head[0])?.[1];
+            settle(kind ? `${head[1]} ${kind}` : head[1]);
+          });
+          socket.on("error", (error) => settle(error.code ?? "error"));
+          socket.on("close", () => settle("closed"));
+        }),
+    ),
+  );
+  // Until the head of the last answer: how long a relay was kept reading.
+  return { outcomes, answerMs: Math.max(...times) };
+}
+
+/** Server CPU per request, in ms, for `count` requests that each bring a new 15 kB value. */
+async function headerCost(target, name, unit, count = 2_000) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+  const cpuBefore = cpuSeconds(target.pids);
+  let sent = 0;
+  const worker = async () => {
+    while (sent < count) {
+      const value = `${unit.repeat(Math.floor(15_000 / unit.length))}${sent++}`;
+      await new Promise((done) => {
+        const req = http.get(
+          `${target.url}sw.js`,
+          { agent, headers: { [name]: value } },
+          (res) => {
+            res.resume();
+            res.on("end", done);
+          },
+        );
+        req.on("error", done);
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  agent.destroy();
+  return Number((((cpuSeconds(target.pids) - cpuBefore) * 1000) / count).toFixed(3));
+}
+
+const newAttacks = {
+  async "idle-silent"(target) {
+    const sockets = await idleConnections(target.port, 700, false);
+    await sleep(5_000);
+    const open = sockets.filter((socket) => !socket.destroyed).length;
+    for (const socket of sockets) socket.destroy();
+    return { idleStillOpen: open };
+  },
+  async "idle-keepalive"(target) {
+    const sockets = await idleConnections(target.port, 700, true);
+    await sleep(5_000);
+    const open = sockets.filter((socket) => !socket.destroyed).length;
+    for (const socket of sockets) socket.destroy();
+    return { idleStillOpen: open };
+  },
+  "interim-flood": (target) => relays(target, 64, 5_000),
+  ...Object.fromEntries(
+    ["reason-phrase", "chunk-extension", "chunk-size-zeros", "blank-lines"].map((name) => [
+      name,
+      (target) => relays(target, 1, 40_000),
+    ]),
+  ),
+  "stacked-codings": (target) => relays(target, 4),
+  async "own-port-443"(target) {
+    return relays(target, 1);
+  },
+  ...Object.fromEntries(
+    ["log-long-url", "log-long-scheme", "log-long-coding"].map((name) => [
+      name,
+      async (target) => {
+        const before = target.output().length;
+        const result = await relays(target, 20);
+        return { ...result, logBytesPerRequest: (target.output().length - before) / 20 };
+      },
+    ]),
+  ),
+  "continue-then-200": (target) => relays(target, 1),
+  "no-content-gzip": (target) => relays(target, 1),
+  async "header-cpu"(target) {
+    // Once first, so that what the first requests cost the server is not counted against one.
+    await headerCost(target, "x-ignored", ",");
+    return {
+      cpuMsPerRequest: {
+        ignored: await headerCost(target, "x-ignored", ","),
+        acceptEncodingCommas: await headerCost(target, "accept-encoding", ","),
+        acceptEncodingItems: await headerCost(target, "accept-encoding", "a;q=0.5,"),
+        ifNoneMatch: await headerCost(target, "if-none-match", '"x",'),
+      },
+    };
+  },
+};
+Object.assign(attacks, newAttacks);
+
+/** Attacks measured after one good relay (the rest start with the server fresh). */
+const warmed = new Set([
+  "interim-flood",
+  "reason-phrase",
+  "chunk-extension",
+  "chunk-size-zeros",
+  "blank-lines",
+  "stacked-codings",
+  "own-port-443",
+  "continue-then-200",
+  "no-content-gzip",
+]);
+
+/** Attacks whose server runs under a file limit of its own. */
+const fileLimits = { "idle-silent": 1400, "idle-keepalive": 1400 };
+
 const prices = {
   "pipelined-flood": () => behaviours.fast,
   amplification: () => behaviours.after(100),
@@ -493,6 +718,37 @@ const prices = {
   "relay-loop": () => behaviours.fast,
   "answer-mix-up": () => behaviours.after(100),
   "public-files": () => behaviours.fast,
+  "idle-silent": () => behaviours.fast,
+  "idle-keepalive": () => behaviours.fast,
+  "interim-flood": () =>
+    behaviours.endless("", "HTTP/1.1 103 Early Hints\r\nLink: </a.js>\r\n\r\n"),
+  "reason-phrase": () => behaviours.endless("HTTP/1.1 200 ", "a"),
+  "chunk-extension": () =>
+    behaviours.endless("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1;x=", "a"),
+  "chunk-size-zeros": () =>
+    behaviours.endless("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n", "0"),
+  "blank-lines": () => behaviours.endless("", "\r\n"),
+  "stacked-codings": () => {
+    makeStackedGzip();
+    return behaviours.stackedGzip;
+  },
+  "own-port-443": () => behaviours.redirectTo("http://127.0.0.1:443/admin"),
+  "log-long-url": () => behaviours.redirectTo(`/${"a".repeat(15_000)}`),
+  "log-long-scheme": () => behaviours.redirectTo(`${"a".repeat(15_000)}:x`),
+  "log-long-coding": () => (socket) =>
+    answer(
+      socket,
+      "application/json",
+      Buffer.from(PRICE),
+      `Content-Encoding: x\xc2\x85\xc2\x9b${"y".repeat(15_000)}\r\n`,
+    ),
+  "continue-then-200": () => (socket) => {
+    socket.write("HTTP/1.1 100 Continue\r\n\r\n");
+    answer(socket);
+  },
+  "no-content-gzip": () =>
+    behaviours.raw("HTTP/1.1 204 No Content\r\nContent-Encoding: gzip\r\n\r\n"),
+  "header-cpu": () => behaviours.fast,
 };
 
 const only = option("--only")?.split(",");
@@ -500,14 +756,30 @@ for (const name of Object.keys(attacks)) {
   if (only && !only.includes(name)) continue;
   const trap = await startTrap();
   const price = await startPriceServer(prices[name](trap));
-  const target = await startTarget(price.origin, { priceSelf: name === "relay-loop" });
+  const target = await startTarget(price.origin, {
+    priceSelf: name === "relay-loop",
+    fileLimit: fileLimits[name],
+  });
+  const outputBefore = target.output().length;
+  if (warmed.has(name)) {
+    // One good relay first, so that loading the HTTP client is not counted as bytes read.
+    const attack = price.behaviour;
+    price.behaviour = behaviours.fast;
+    await relays(target, 1);
+    price.behaviour = attack;
+    Object.assign(price.seen, { connections: 0, requests: 0, bytes: 0 });
+  }
   const stop = monitor(target);
+  const readBefore = bytesRead(target.pids);
+  const cpuBefore = cpuSeconds(target.pids);
   let outcome;
   try {
     outcome = await attacks[name](target, price);
   } catch (error) {
     outcome = { error: String(error) };
   }
+  const serverReadBytes = bytesRead(target.pids) - readBefore;
+  const serverCpuS = Number((cpuSeconds(target.pids) - cpuBefore).toFixed(2));
   const figures = await stop();
   console.log(
     JSON.stringify({
@@ -515,6 +787,10 @@ for (const name of Object.keys(attacks)) {
       ...figures,
       upstreamRequests: price.seen.requests,
       upstreamConnections: price.seen.connections,
+      serverCpuS,
+      serverReadBytes,
+      upstreamBytesSent: price.seen.bytes,
+      logBytes: target.output().length - outputBefore,
       trapConnections: trap.seen.connections,
       ...outcome,
     }),

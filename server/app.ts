@@ -5,6 +5,9 @@ import type { AddressInfo, Socket } from "node:net";
 import { join, resolve } from "node:path";
 import { pricePath, priceSourceHeader, samplePriceSource } from "../src/price/pricePath.js";
 import { COMMON_HEADERS, rawAnswer, sendText, sendTextAndClose } from "./answers.js";
+import { createConnections } from "./connections.js";
+import type { LookupAll } from "./guardedConnect.js";
+import { createLog, type LogSink } from "./log.js";
 import { createInOrder, feedInSlices } from "./inOrder.js";
 import { pagePolicy } from "./pagePolicy.js";
 import { createUpstream, type RelayLimits } from "./relay.js";
@@ -22,12 +25,15 @@ export interface AppServerOptions {
   samplePrices?: boolean;
   /** The built page (index.html, assets/, sw.js, …). */
   webRoot: string;
-  log?: (line: string) => void;
+  /** Where log lines go; each is written through the log module, whatever it carries. */
+  log?: LogSink;
   /** Shorter limits for tests; the defaults are the production limits. */
   timeouts?: { connectMs?: number; answerMs?: number; clientHeadersMs?: number; graceMs?: number };
   maxBodyBytes?: number;
   /** Smaller caps for tests. */
   capacity?: { inFlight?: number; queued?: number; connections?: number };
+  /** A resolver of names standing in for the system's, for tests. */
+  lookup?: LookupAll;
 }
 
 export interface AppServer {
@@ -65,7 +71,7 @@ const RELAY_HEADERS = [
 ];
 
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = createLog(options.log ?? ((line: string) => console.log(line)));
   const webRoot = resolve(options.webRoot);
   const upstreamUrl = new URL(pricePath, options.priceServer).href;
   const limits: RelayLimits = {
@@ -94,7 +100,10 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   // A relay that comes back here carries this instance's own Via and is refused at once.
   const via = `1.1 velkor-${randomBytes(6).toString("hex")}`;
-  const upstream = createUpstream(upstreamUrl, limits, { via });
+  const upstream = createUpstream(upstreamUrl, limits, {
+    via,
+    ...(options.lookup !== undefined && { lookup: options.lookup }),
+  });
   const sourceHeaders = options.samplePrices ? [priceSourceHeader, samplePriceSource] : [];
   let closing = false;
   let unanswered = 0;
@@ -130,8 +139,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     } catch (error) {
       const failure = error instanceof RelayError ? error : new RelayError("failed", String(error));
       if (failure.kind === "aborted" || res.destroyed) return;
-      const reason = failure.message.replace(/\s+/g, " ");
-      log(`relay: GET ${upstreamUrl} failed (${failure.kind}): ${reason}`);
+      log`relay: GET ${upstreamUrl} failed (${failure.kind}): ${failure.message}`;
       relayFailed(res, failure.kind);
     } finally {
       res.off("close", onClose);
@@ -189,7 +197,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     }
     staticFile(req, res, target);
   };
-  const inOrder = createInOrder(handle);
+  const connectionLimit = options.capacity?.connections ?? connectionCap(limits.maxInFlight);
+  const connections = createConnections(connectionLimit);
+  const inOrder = createInOrder(handle, connections);
 
   const headersMs = options.timeouts?.clientHeadersMs ?? 10_000;
   const server = createServer(
@@ -205,8 +215,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     },
     inOrder.accept,
   );
+  // Before Node's own listener, so that a connection refused here is never parsed.
+  server.prependListener("connection", connections.admit);
   server.on("connection", feedInSlices);
-  server.maxConnections = options.capacity?.connections ?? connectionCap(limits.maxInFlight);
+  // Only a backstop: the cap itself is kept above, with room for the few accepted meanwhile.
+  server.maxConnections = connectionLimit + 64;
   server.on("checkExpectation", (req: IncomingMessage, res: ServerResponse) => {
     unmetExpectations.add(req);
     inOrder.accept(req, res);

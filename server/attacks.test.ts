@@ -1,4 +1,10 @@
-import { createServer as createNetServer, connect, type AddressInfo, type Server } from "node:net";
+import {
+  createServer as createNetServer,
+  connect,
+  type AddressInfo,
+  type Server,
+  type Socket,
+} from "node:net";
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startAppServer, type AppServerOptions } from "./app.js";
@@ -29,6 +35,8 @@ beforeAll(async () => {
   site = makeWebRoot({
     "index.html": INDEX,
     "assets/app.js": "console.log(1)",
+    // A sibling, so that Accept-Encoding is weighed for the script.
+    "assets/app.js.gz": "gzip",
     "assets/app.js.map": "{}",
     "size-report.json": "{}",
   });
@@ -86,6 +94,68 @@ const relayOf = async (app: TestApp) => {
     body: answer.body.toString(),
   };
 };
+
+/** Writes `head`, then `unit` for as long as the relay reads. */
+const endless =
+  (head: string, unit: string): RawFault =>
+  (socket) => {
+    socket.write(head);
+    const bytes = Buffer.from(unit.repeat(Math.ceil(65_536 / unit.length)));
+    const pump = () => {
+      while (socket.writable) if (!socket.write(bytes)) return void socket.once("drain", pump);
+    };
+    pump();
+  };
+
+/** A relay against a price server that never stops sending: how it ends, and how soon. */
+const cutShort = (upstreamFault: RawFault, kind: string): Attack => ({
+  upstream: upstreamFault,
+  options: { timeouts: { answerMs: 5_000 } },
+  async run(app, upstream) {
+    const began = Date.now();
+    const relay = await relayOf(app);
+    return {
+      kind: relay.kind,
+      fast: Date.now() - began < 1_000,
+      bounded: upstream.bytesSent < 8 << 20,
+      lines: app.logged.length,
+    };
+  },
+  expected: { kind, fast: true, bounded: true, lines: 1 },
+});
+
+/** `count` connections to the app server that sit idle: silent, or after one answered `GET /`. */
+async function idleConnections(port: number, count: number, served: boolean): Promise<Socket[]> {
+  return Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<Socket>((done) => {
+          const socket = connect(port, "127.0.0.1", () => {
+            if (!served) return done(socket);
+            socket.write("GET / HTTP/1.1\r\nHost: x\r\n\r\n");
+            socket.once("data", () => done(socket));
+          });
+          socket.on("error", () => {});
+        }),
+    ),
+  );
+}
+
+/** The one log line a relay left, judged: bounded, and nothing in it a log reader acts on. */
+const loggedOnce = (upstreamFault: RawFault, kind: string): Attack => ({
+  upstream: upstreamFault,
+  async run(app) {
+    const relay = await relayOf(app);
+    return {
+      kind: relay.kind,
+      lines: app.logged.length,
+      bounded: app.logged.every((line) => Buffer.byteLength(line) < 800),
+      escaped: app.logged.every((line) => !/[\x00-\x1f\x7f-\x9f]/.test(line)),
+    };
+  },
+  expected: { kind, lines: 1, bounded: true, escaped: true },
+});
 
 const attacks: [string, Attack][] = [
   [
@@ -202,6 +272,123 @@ const attacks: [string, Attack][] = [
     },
   ],
   [
+    "idle connections fill the cap: the oldest give way to fresh clients, a relay under way stays",
+    {
+      upstream: answerLater(800),
+      options: { capacity: { connections: 20 } },
+      async run(app) {
+        const held = relayOf(app);
+        await new Promise((done) => setTimeout(done, 50));
+        const idle = [
+          ...(await idleConnections(app.port, 10, false)),
+          ...(await idleConnections(app.port, 10, true)),
+        ];
+        const began = Date.now();
+        const pages = [];
+        for (let index = 0; index < 4; index++) {
+          pages.push(
+            await probe(app).then(
+              (page) => page.status,
+              () => "refused",
+            ),
+          );
+        }
+        const fast = Date.now() - began < 1_000;
+        const relay = await held;
+        for (const socket of idle) socket.destroy();
+        return { pages, fast, relay: [relay.status, relay.body] };
+      },
+      expected: { pages: [200, 200, 200, 200], fast: true, relay: [200, PRICE] },
+    },
+  ],
+  [
+    "endless 103 heads are refused after a few",
+    cutShort(endless("", "HTTP/1.1 103 Early Hints\r\nLink: </a.js>\r\n\r\n"), "protocol"),
+  ],
+  [
+    "an endless reason phrase is cut at the head's bound",
+    cutShort(endless("HTTP/1.1 200 ", "a"), "too-large"),
+  ],
+  [
+    "endless blank lines before the status line are cut at the head's bound",
+    cutShort(endless("", "\r\n"), "too-large"),
+  ],
+  [
+    "an endless chunk extension is cut at the size cap",
+    cutShort(
+      endless("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1;x=", "a"),
+      "too-large",
+    ),
+  ],
+  [
+    "endless leading zeros of a chunk size are cut at the size cap",
+    cutShort(endless("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n", "0"), "too-large"),
+  ],
+  [
+    "100 Continue, then the answer: the answer is relayed",
+    {
+      upstream: (socket) => void socket.write(`HTTP/1.1 100 Continue\r\n\r\n${GOOD_ANSWER}`),
+      run: relayOf,
+      expected: { status: 200, kind: undefined, body: PRICE },
+    },
+  ],
+  ...(["204 No Content", "304 Not Modified"] as const).map((status): [string, Attack] => [
+    `a ${status} marked gzip is passed on without a body`,
+    {
+      upstream: (socket) =>
+        void socket.write(`HTTP/1.1 ${status}\r\nContent-Encoding: gzip\r\n\r\n`),
+      run: relayOf,
+      expected: { status: Number(status.slice(0, 3)), kind: undefined, body: "" },
+    },
+  ]),
+  [
+    "a redirect loop through a 15 kB URL logs one bounded line",
+    loggedOnce(
+      (socket) => void socket.write(redirect(`/${"a".repeat(15_000)}`)),
+      "too-many-redirects",
+    ),
+  ],
+  [
+    "a 15 kB Location scheme logs one bounded line",
+    loggedOnce((socket) => void socket.write(redirect(`${"a".repeat(15_000)}:x`)), "bad-redirect"),
+  ],
+  [
+    "a 15 kB Content-Encoding with C1 characters logs one bounded, escaped line",
+    loggedOnce(
+      withBody(`Content-Encoding: x\xc2\x85\xc2\x9b${"y".repeat(15_000)}\r\n`, Buffer.from(PRICE)),
+      "protocol",
+    ),
+  ],
+  [
+    "a 15 kB Accept-Encoding of commas costs about what a field nobody reads costs",
+    {
+      upstream: () => {},
+      async run(app) {
+        // CPU of this process, client included, over requests that each bring a new value.
+        const cost = async (name: string, unit: string) => {
+          const began = process.cpuUsage();
+          for (let index = 0; index < 300; index++) {
+            const value = `${unit.repeat(15_000 / unit.length)}${index}`;
+            await send(app.url, "/assets/app.js", { headers: { [name]: value } });
+          }
+          const used = process.cpuUsage(began);
+          return used.user + used.system;
+        };
+        await cost("x-ignored", ",");
+        const ignored = await cost("x-ignored", ",");
+        const ratios = {
+          commas: (await cost("accept-encoding", ",")) / ignored,
+          weights: (await cost("accept-encoding", "a;q=0.5,")) / ignored,
+          etags: (await cost("if-none-match", '"x",')) / ignored,
+        };
+        return Object.fromEntries(
+          Object.entries(ratios).map(([name, ratio]) => [name, ratio < 2 || ratio]),
+        );
+      },
+      expected: { commas: true, weights: true, etags: true },
+    },
+  ],
+  [
     "Node's own early answers carry the common headers",
     {
       upstream: () => {},
@@ -258,6 +445,7 @@ describe("attacks", () => {
     "http://0.0.0.0:TRAP/x",
     "//127.0.0.1:TRAP/x",
     "https://127.0.0.1:TRAP/x",
+    "http://127.0.0.1:443/x",
     "http://169.254.169.254/latest/meta-data/",
     "http://10.0.0.1/",
     "http://192.168.1.1/",
@@ -294,7 +482,35 @@ describe("attacks", () => {
     }
   });
 
+  test("the price server's name pointed inward after start-up is judged like any other", async () => {
+    const upstream = await startRawUpstream((socket) =>
+      socket.end(redirect(`http://price.test:${upstream.port}/next`)),
+    );
+    // The same port on another loopback address: what a resolver could point the name at.
+    let reached = 0;
+    const elsewhere = createNetServer((socket) => {
+      reached++;
+      socket.end("HTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nSECRET");
+    });
+    await new Promise<void>((done) => elsewhere.listen(upstream.port, "127.0.0.2", done));
+    const lookup = async () => [upstream.requests === 0 ? "127.0.0.1" : "127.0.0.2"];
+    try {
+      const priceServer = `http://price.test:${upstream.port}`;
+      await withApp({ priceServer, webRoot: site.webRoot, lookup }, async (app) => {
+        const relay = await relayOf(app);
+        expect([relay.status, relay.kind]).toEqual([502, "bad-redirect"]);
+        expect(relay.body).not.toContain("SECRET");
+      });
+      expect([upstream.requests, reached]).toEqual([1, 0]);
+    } finally {
+      await upstream.close();
+      await new Promise((done) => elsewhere.close(done));
+    }
+  });
+
   const bomb = gzipSync(Buffer.alloc(4 << 20, 0x20));
+  let layered = Buffer.from(PRICE);
+  for (let layer = 0; layer < 3_000; layer++) layered = gzipSync(layered, { level: 0 });
   test.each<[string, string, Buffer, number, string | undefined]>([
     ["gzip", "Content-Encoding: gzip\r\n", gzipSync(PRICE), 200, undefined],
     ["x-gzip", "Content-Encoding: x-gzip\r\n", gzipSync(PRICE), 200, undefined],
@@ -307,6 +523,21 @@ describe("attacks", () => {
       brotliCompressSync(gzipSync(PRICE)),
       200,
       undefined,
+    ],
+    ["gzip, twice", "Content-Encoding: gzip, gzip\r\n", gzipSync(gzipSync(PRICE)), 200, undefined],
+    [
+      "gzip, three times",
+      "Content-Encoding: gzip, gzip, gzip\r\n",
+      gzipSync(gzipSync(gzipSync(PRICE))),
+      502,
+      "protocol",
+    ],
+    [
+      "3,000 stored gzip layers",
+      `Content-Encoding: ${Array(3_000).fill("gzip").join(",")}\r\n`,
+      layered,
+      502,
+      "protocol",
     ],
     ["identity", "Content-Encoding: identity\r\n", Buffer.from(PRICE), 200, undefined],
     ["compress", "Content-Encoding: compress\r\n", Buffer.from(PRICE), 502, "protocol"],

@@ -1,10 +1,14 @@
 import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from "node:zlib";
 import { RelayError } from "./relayError.js";
 
+/** Codings a body may carry at most; a third layer has no use but to multiply the work. */
+export const MAX_CODINGS = 2;
+
 /**
  * The body as the price server meant it, its content codings undone, never over `maxBytes`.
  * The relay asks for identity, so a coding here is the price server's choice; one that cannot
- * be undone is refused rather than passed on as bytes the page could not read.
+ * be undone is refused rather than passed on as bytes the page could not read. Every layer's
+ * output is held to the one cap, so the work is bounded by `MAX_CODINGS` times that.
  */
 export function undoContentCodings(
   body: Buffer,
@@ -16,6 +20,9 @@ export function undoContentCodings(
     .split(",")
     .map((coding) => coding.trim().toLowerCase())
     .filter((coding) => coding !== "" && coding !== "identity");
+  if (codings.length > MAX_CODINGS) {
+    throw new RelayError("protocol", `${codings.length} content codings, more than ${MAX_CODINGS}`);
+  }
   let decoded = body;
   // Codings are listed in the order they were applied.
   for (const coding of codings.reverse()) {

@@ -6,33 +6,70 @@ import { RelayError } from "./relayError.js";
 
 type Connector = buildConnector.connector;
 
+/** Every address a name has, as the system's resolver gives them. */
+export type LookupAll = (host: string) => Promise<string[]>;
+
+export const lookupAll: LookupAll = (host) =>
+  new Promise((resolve, reject) =>
+    lookup(host, { all: true }, (error, addresses) =>
+      error ? reject(error) : resolve(addresses.map((entry) => entry.address)),
+    ),
+  );
+
 /**
- * Connections of the relay go to the configured price server, or to public addresses only: a
- * redirect must not reach loopback, the local network or cloud metadata through the page. The
- * address is judged as resolved, and connected to exactly that one, so a name that resolves
- * inward is refused too and a second lookup cannot swap it.
+ * The price server as the relay trusts it: known by the address it was configured with, or by
+ * the addresses its name had when first looked up (at start-up). A later answer of a resolver
+ * cannot add an inward address to those, so the name pointed elsewhere afterwards is judged
+ * like any other. At those addresses only its own port is trusted, and 443 over https.
  */
-export function createGuardedConnector(base: Connector, priceServer: URL): Connector {
-  const ownHost = priceServer.hostname.replace(/^\[|\]$/g, "");
+export interface OwnServer {
+  readonly host: string;
+  /** True for a public address, or for the price server's own address and port. */
+  allowed(protocol: string, port: number, address: string): boolean;
+  /** Takes the answer of a lookup of the price server's name, unless one was taken already. */
+  pin(addresses: string[]): void;
+}
+
+export function createOwnServer(priceServer: URL, resolve: LookupAll = lookupAll): OwnServer {
+  const host = priceServer.hostname.replace(/^\[|\]$/g, "");
   const ownPort = Number(priceServer.port) || 80;
-  /** Where the price server was reached: the same service under another name is itself. */
-  const ownAddresses = new Set<string>();
-
-  const allowed = (host: string, port: number, address: string): boolean => {
-    // The price server itself, and its own https side.
-    if (host === ownHost && (port === ownPort || port === 443)) return true;
-    if (ownAddresses.has(address) && port === ownPort) return true;
-    return isPublicAddress(address);
+  let ownAddresses: ReadonlySet<string> | undefined = isIP(host) ? new Set([host]) : undefined;
+  const own: OwnServer = {
+    host,
+    allowed(protocol, port, address) {
+      if (isPublicAddress(address)) return true;
+      if (ownAddresses === undefined || !ownAddresses.has(address)) return false;
+      return protocol === "https:" ? port === 443 : port === ownPort;
+    },
+    pin(addresses) {
+      if (ownAddresses === undefined && addresses.length > 0) ownAddresses = new Set(addresses);
+    },
   };
+  if (ownAddresses === undefined) resolve(host).then(own.pin, () => {});
+  return own;
+}
 
+/**
+ * Connections of the relay go to public addresses, or inward only to the price server itself:
+ * a redirect must not reach loopback, the local network or cloud metadata through the page.
+ * The address is judged as resolved, and connected to exactly that one, so a second lookup
+ * cannot swap it.
+ */
+export function createGuardedConnector(
+  base: Connector,
+  own: OwnServer,
+  resolve: LookupAll = lookupAll,
+): Connector {
+  const allowed = own.allowed;
   return (options, callback) => {
     const host = options.hostname.replace(/^\[|\]$/g, "");
-    const port = Number(options.port) || (options.protocol === "https:" ? 443 : 80);
+    const protocol = options.protocol;
+    const port = Number(options.port) || (protocol === "https:" ? 443 : 80);
     const refuse = (address: string) =>
       callback(
         new RelayError(
           "bad-redirect",
-          `refused to connect to ${address}:${port}, an inward address`,
+          `refused to connect to ${address}:${port} (${protocol}), an inward address`,
         ),
         null,
       );
@@ -46,22 +83,24 @@ export function createGuardedConnector(base: Connector, priceServer: URL): Conne
         (error, socket) => {
           if (error !== null) return callback(error, null);
           const connected = (socket as Socket).remoteAddress ?? "";
-          if (!allowed(host, port, connected)) {
+          if (!allowed(protocol, port, connected)) {
             socket.destroy();
             return refuse(connected);
           }
-          if (host === ownHost) ownAddresses.add(connected);
           callback(null, socket);
         },
       );
     if (isIP(host)) {
-      return allowed(host, port, host) ? open(host) : refuse(host);
+      return allowed(protocol, port, host) ? open(host) : refuse(host);
     }
-    lookup(host, { all: true }, (error, addresses) => {
-      if (error) return callback(error, null);
-      const usable = addresses.find((entry) => allowed(host, port, entry.address));
-      if (usable === undefined) return refuse(addresses[0]?.address ?? host);
-      open(usable.address);
-    });
+    resolve(host).then(
+      (addresses) => {
+        if (host === own.host) own.pin(addresses);
+        const usable = addresses.find((address) => allowed(protocol, port, address));
+        if (usable === undefined) return refuse(addresses[0] ?? host);
+        open(usable);
+      },
+      (error: unknown) => callback(error as Error, null),
+    );
   };
 }

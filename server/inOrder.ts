@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import type { Connections } from "./connections.js";
 
 /**
  * Unanswered requests one socket may have; the next one closes it. Browsers never pipeline,
@@ -30,6 +31,7 @@ export interface InOrder {
  */
 export function createInOrder(
   handle: (req: IncomingMessage, res: ServerResponse) => void,
+  connections: Pick<Connections, "busy" | "idle"> = { busy: () => {}, idle: () => {} },
 ): InOrder {
   const queues = new WeakMap<Socket, SocketQueue>();
 
@@ -48,6 +50,7 @@ export function createInOrder(
       queue.busy = false;
       queue.waiting = [];
       if (queue.refusal !== undefined) sendAndClose(socket, queue.refusal);
+      else connections.idle(socket);
       return;
     }
     queue.busy = true;
@@ -67,12 +70,14 @@ export function createInOrder(
         return;
       }
       queue.waiting.push([req, res]);
+      connections.busy(socket);
       if (!queue.busy) run(socket, queue);
     },
     refuse(socket, answer) {
       const queue = queueOf(socket);
       if (queue.refusal !== undefined) return;
       queue.refusal = answer;
+      connections.busy(socket);
       if (!queue.busy) sendAndClose(socket, answer);
     },
   };

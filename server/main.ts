@@ -1,10 +1,12 @@
 import { fileURLToPath } from "node:url";
 import { pricePath } from "../src/price/pricePath.js";
 import { startAppServer, type AppServer } from "./app.js";
+import { createLog } from "./log.js";
 import { startSampleSource, type SampleSource } from "./sampleSource.js";
 import { readSettings } from "./settings.js";
 
-const log = (line: string) => console.log(line);
+const sink = (line: string) => console.log(line);
+const log = createLog(sink);
 
 /** After a stop signal the process is gone by then, whatever is still open. */
 const EXIT_DEADLINE_MS = 5_000;
@@ -17,17 +19,14 @@ async function main(): Promise<void> {
   if (priceServer === undefined) {
     sample = await startSampleSource({ host: "127.0.0.1", port: 0 });
     priceServer = sample.origin;
-    log(
-      [
-        "!".repeat(68),
-        "!! WARNING: PRICE_SERVER is not set.",
-        "!! Prices come from the bundled SAMPLE source, not a price server:",
-        "!! they are made up. Set PRICE_SERVER=http://host:port to relay",
-        "!! to the real price server.",
-        `!! Sample source: ${sample.origin}${pricePath}`,
-        "!".repeat(68),
-      ].join("\n"),
-    );
+    const rule = "!".repeat(68);
+    log`${rule}`;
+    log`!! WARNING: PRICE_SERVER is not set.`;
+    log`!! Prices come from the bundled SAMPLE source, not a price server:`;
+    log`!! they are made up. Set PRICE_SERVER=http://host:port to relay`;
+    log`!! to the real price server.`;
+    log`!! Sample source: ${sample.origin}${pricePath}`;
+    log`${rule}`;
   }
 
   let app: AppServer;
@@ -38,36 +37,37 @@ async function main(): Promise<void> {
       priceServer,
       samplePrices: sample !== undefined,
       webRoot: settings.webRoot,
-      log,
+      log: sink,
     });
   } catch (error) {
     await sample?.close();
     throw error;
   }
-  log(`relaying ${pricePath} to ${priceServer}${pricePath}`);
-  log(`Velkor app server listening on ${app.url}`);
+  log`relaying ${pricePath} to ${priceServer}${pricePath}`;
+  log`Velkor app server listening on ${app.url}`;
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
-      log(`${signal} again: exiting without waiting`);
+      log`${signal} again: exiting without waiting`;
       process.exit(1);
     }
     stopping = true;
-    log(`${signal}: stopping; ${app.unanswered} request(s) under way get their answers`);
+    log`${signal}: stopping; ${app.unanswered} request(s) under way get their answers`;
     setTimeout(() => {
-      log(`still not closed after ${EXIT_DEADLINE_MS} ms: exiting`);
+      log`still not closed after ${EXIT_DEADLINE_MS} ms: exiting`;
       process.exit(1);
     }, EXIT_DEADLINE_MS).unref();
     void Promise.all([app.close(), sample?.close()]).then(() => {
-      log("stopped");
+      log`stopped`;
       process.exit(0);
     });
   };
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
 }
 
+const fatal = createLog((line) => console.error(line));
 main().catch((error: unknown) => {
-  console.error(`Velkor app server: ${error instanceof Error ? error.message : String(error)}`);
+  fatal`Velkor app server: ${error instanceof Error ? error.message : String(error)}`;
   process.exit(1);
 });

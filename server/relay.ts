@@ -1,7 +1,9 @@
-import type { Agent, Dispatcher } from "undici";
-import { createGuardedConnector } from "./guardedConnect.js";
+import type { Socket } from "node:net";
+import type { Agent, buildConnector, Dispatcher } from "undici";
+import { createGuardedConnector, createOwnServer, type LookupAll } from "./guardedConnect.js";
 import { undoContentCodings } from "./contentCoding.js";
 import { classify, RelayError } from "./relayError.js";
+import { meterSocket, type MeterLimits } from "./upstreamMeter.js";
 
 export interface RelayLimits {
   maxRedirects: number;
@@ -38,9 +40,26 @@ export interface Upstream {
 export interface UpstreamOptions {
   /** Sent as Via, so that a request that comes back to this server is known as its own. */
   via: string;
+  /** The resolver of names, the system's unless a test stands in for it. */
+  lookup?: LookupAll;
 }
 
 const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
+
+/** What an answer may send before its body: twice undici's own cap on fields. */
+const HEAD_BYTES = 32 * 1024;
+/** Interim answers (103 Early Hints and the like) an answer may send before its own. */
+const INTERIM_HEADS = 4;
+
+type Connector = buildConnector.connector;
+
+function meteredConnector(connector: Connector, limits: MeterLimits): Connector {
+  return (options, callback) =>
+    connector(options, (error, socket) => {
+      if (socket !== null) meterSocket(socket as Socket, limits);
+      callback(error, socket as never);
+    });
+}
 
 /**
  * Requests to `url` over connections kept open between requests. undici is loaded at the
@@ -52,6 +71,7 @@ export function createUpstream(
   options: UpstreamOptions,
 ): Upstream {
   const start = new URL(url);
+  const ownServer = createOwnServer(start, options.lookup);
   let agent: Agent | undefined;
   let loading: Promise<Agent> | undefined;
   const load = () =>
@@ -59,7 +79,19 @@ export function createUpstream(
       agent = new Agent({
         connections: limits.maxInFlight,
         pipelining: 1,
-        connect: createGuardedConnector(buildConnector({ timeout: limits.connectMs }), start),
+        connect: meteredConnector(
+          createGuardedConnector(
+            buildConnector({ timeout: limits.connectMs }),
+            ownServer,
+            options.lookup,
+          ),
+          {
+            headBytes: HEAD_BYTES,
+            interimHeads: INTERIM_HEADS,
+            // Chunk sizes and their extensions are bytes too; room for honest framing.
+            bodyBytes: limits.maxBodyBytes + HEAD_BYTES,
+          },
+        ),
         headersTimeout: limits.answerMs,
         bodyTimeout: limits.answerMs,
         keepAliveTimeout: 4_000,
@@ -301,11 +333,14 @@ class RelayExchange implements Dispatcher.DispatchHandler {
     }
     const { chunks, size } = this;
     const raw = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
-    let body: Buffer;
-    try {
-      body = undoContentCodings(raw, this.contentEncoding, this.state.limits.maxBodyBytes);
-    } catch (error) {
-      return this.fail(error);
+    let body = raw;
+    // These carry no body whatever their fields say, so there is nothing to decode.
+    if (this.status !== 204 && this.status !== 304) {
+      try {
+        body = undoContentCodings(raw, this.contentEncoding, this.state.limits.maxBodyBytes);
+      } catch (error) {
+        return this.fail(error);
+      }
     }
     const answer = { status: this.status, contentType: this.contentType, body };
     this.settle();

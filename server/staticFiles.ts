@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join } from "node:path";
+import { codingWeights, etagListMatches } from "./headerLists.js";
 
 /** One encoding of a file: its bytes and the whole header list of each answer, made once. */
 interface Variant {
@@ -169,59 +170,11 @@ function choose(file: StaticFile, acceptEncoding: string | undefined): Variant {
   if (acceptEncoding === undefined || (file.br === undefined && file.gzip === undefined)) {
     return file.identity;
   }
-  const q = weights(acceptEncoding);
+  const q = codingWeights(acceptEncoding);
   let best = file.identity;
   let bestQ = q.identity;
   // Equal weights go to br, then gzip: a sibling is only written where it is the smaller.
   if (file.gzip && q.gzip > 0 && q.gzip >= bestQ) [best, bestQ] = [file.gzip, q.gzip];
   if (file.br && q.br > 0 && q.br >= bestQ) best = file.br;
   return best;
-}
-
-interface Weights {
-  br: number;
-  gzip: number;
-  identity: number;
-}
-
-const weightCache = new Map<string, Weights>();
-
-/** The weight of each coding the table has, from an Accept-Encoding field value. */
-function weights(field: string): Weights {
-  const known = weightCache.get(field);
-  if (known) return known;
-  const listed = new Map<string, number>();
-  for (const element of field.split(",")) {
-    const [coding = "", ...parameters] = element.split(";").map((part) => part.trim());
-    if (coding === "") continue;
-    let q = 1;
-    for (const parameter of parameters) {
-      const match = /^q\s*=\s*(0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/i.exec(parameter);
-      if (match) q = Number(match[1]);
-      else if (/^q\s*=/i.test(parameter)) q = NaN;
-    }
-    const name = coding.toLowerCase();
-    if (!Number.isNaN(q) && !listed.has(name)) listed.set(name, q);
-  }
-  const any = listed.get("*");
-  const result = {
-    br: listed.get("br") ?? any ?? 0,
-    gzip: listed.get("gzip") ?? listed.get("x-gzip") ?? any ?? 0,
-    // Unlisted, identity is still acceptable (unless "*;q=0"), but after anything listed.
-    identity: listed.get("identity") ?? (any === 0 ? 0 : 0.0001),
-  };
-  // Clients send a handful of distinct values; anything beyond is not worth remembering.
-  if (weightCache.size >= 256) weightCache.clear();
-  weightCache.set(field, result);
-  return result;
-}
-
-function etagListMatches(field: string, etag: string): boolean {
-  if (field === etag) return true;
-  for (const part of field.split(",")) {
-    const tag = part.trim();
-    // Weak comparison, as If-None-Match has it.
-    if (tag === "*" || tag === etag || tag === `W/${etag}`) return true;
-  }
-  return false;
 }
