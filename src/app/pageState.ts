@@ -3,7 +3,7 @@ import { groupExtraAmount } from "../calculator/extraAmount";
 import { Observable } from "../common/observable";
 import { PriceServerUnreachable } from "../price/httpAnswer";
 import { PriceFeed, refreshPeriodMs, type DownloadOutcome } from "../price/priceFeed";
-import type { Face } from "../screen/FlipCard";
+import type { Face } from "../screen/screenState";
 import { TextHolder } from "../screen/textHolder";
 import { texts } from "../screen/texts";
 import type { Platform } from "./platform";
