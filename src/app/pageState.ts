@@ -37,16 +37,11 @@ export class PageState extends Observable {
   priceServerUnreachable = false;
   private staleTimer: number | undefined = undefined;
   private wakeUpDownload: Promise<unknown> | undefined = undefined;
-  private world: Platform | undefined = undefined;
-
   /** The world outside, given at set-up: before it the page state is only described. */
-  private get platform(): Platform {
-    if (!this.world) throw new Error("the page state has not been set up");
-    return this.world;
-  }
+  private platform!: Platform;
 
   setUp(platform: Platform): void {
-    this.world = platform;
+    this.platform = platform;
     void this.downloadPrice();
     this.price.startRefresh(platform, () => void this.refresh());
   }

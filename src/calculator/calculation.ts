@@ -45,8 +45,8 @@ export function calculateFinalPrice(fields: EntryTexts, goldPrice: number): Calc
     // Empty entries come first, in page order: the press checks them before anything is read.
     const empty = requiredEntries.find((entry) => fields[entry].text === "");
     if (empty) throw new UnreadableEntry(empty);
-    // Read ahead of the wage and the weight, though used last, so that theirs is the failure
-    // found first, as in the original order of the computation.
+    // Read before the wage and the weight though used last: a tax or profit that is no number
+    // is the failure found first.
     const tax = read("tax");
     const profit = read("profit");
     const wage = read("wage");
