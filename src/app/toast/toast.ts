@@ -32,6 +32,7 @@ export class Toasts extends Observable {
   private shown: Toast | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
+
   constructor(private readonly settings: ToastSettings) {
     super();
   }
