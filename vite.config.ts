@@ -1,9 +1,11 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { buildListPlugin } from "./scripts/vite-plugins/buildList.ts";
 import { compressPlugin } from "./scripts/vite-plugins/compress.ts";
 import { devPriceSourcePlugin } from "./scripts/vite-plugins/devPriceSource.ts";
 import { fontsPlugin } from "./scripts/vite-plugins/fonts.ts";
 import { inlineStylesheetsPlugin } from "./scripts/vite-plugins/inlineStylesheets.ts";
+import { plainDynamicImportsPlugin } from "./scripts/vite-plugins/plainDynamicImports.ts";
 import { prerenderPlugin } from "./scripts/vite-plugins/prerender.ts";
 import { serviceWorkerPlugin } from "./scripts/vite-plugins/serviceWorker.ts";
 import { sizeReportPlugin } from "./scripts/vite-plugins/sizeReport.ts";
@@ -11,6 +13,7 @@ import { webManifestPlugin } from "./scripts/vite-plugins/webManifest.ts";
 
 export default defineConfig(({ command, isPreview }) => ({
   plugins: [
+    plainDynamicImportsPlugin(),
     // Hot reload that keeps component state; the build compiles JSX without it, as before.
     command === "serve" && !isPreview && preact(),
     devPriceSourcePlugin(),
@@ -25,6 +28,7 @@ export default defineConfig(({ command, isPreview }) => ({
     serviceWorkerPlugin(),
     compressPlugin(),
     sizeReportPlugin(),
+    buildListPlugin(),
   ],
   build: {
     outDir: "dist",

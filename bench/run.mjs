@@ -178,7 +178,8 @@ async function startApp(name, webRoot, priceServer, checkout = root) {
       PRICE_SERVER: priceServer,
       WEB_ROOT: webRoot,
     },
-    ready: /Velkor app server listening on (http:\/\/\S+)/,
+    // Newer builds name their version before "listening".
+    ready: /Velkor app server (?:\S+ )?listening on (http:\/\/\S+)/,
     timeoutMs: 15_000,
   });
   return { ...app, url: app.match[1] };

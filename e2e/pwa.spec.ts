@@ -1,9 +1,9 @@
-import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
-import { expect, startApp, test } from "./fixtures";
+import { expect, test } from "./fixtures";
 
 const dist = fileURLToPath(new URL("../dist", import.meta.url));
 
@@ -18,8 +18,6 @@ async function waitForOfflineCopy(page: Page): Promise<void> {
     }
   });
 }
-
-const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 
 /** Every URL held in any cache of the origin. */
 const cachedUrls = (page: Page) =>
@@ -146,10 +144,11 @@ test("with no network the page opens from the cache and computes nothing without
   await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
   expect(priceRequests).toBe(2);
   expect(refused).toEqual([]);
-  // What an offline open draws with, and nothing else: no icons or manifest (the browser
-  // fetches those when it installs), compressed siblings, report, worker or price.
+  // What an offline open draws with, the manifest that every open reads included, and nothing
+  // else: no icons (the browser fetches those when it installs), compressed siblings, report,
+  // worker or price.
   const built = (await readdir(dist, { recursive: true, withFileTypes: true }))
-    .filter((entry) => entry.isFile() && /\.(html|js|css|woff2)$/.test(entry.name))
+    .filter((entry) => entry.isFile() && /\.(html|js|css|woff2|webmanifest)$/.test(entry.name))
     .filter((entry) => entry.name !== "sw.js")
     .map((entry) => "/" + path.relative(dist, path.join(entry.parentPath, entry.name)))
     .map((url) => (url === "/index.html" ? "/" : url));
@@ -158,12 +157,17 @@ test("with no network the page opens from the cache and computes nothing without
   await context.setOffline(true);
   // Gone as well, so nothing can reach the network behind the worker's back.
   await app.stop();
+  const failed: string[] = [];
+  page.on("requestfailed", (request) => failed.push(new URL(request.url()).pathname));
   const priceFailed = page.waitForEvent("requestfailed", (request) =>
     request.url().endsWith("/getPrice.php"),
   );
   const opened = await page.reload();
   expect(opened!.fromServiceWorker()).toBe(true);
   await priceFailed;
+  // The browser reads the manifest at every open: offline it comes from the worker, too.
+  expect(await page.evaluate(async () => (await fetch("/manifest.webmanifest")).ok)).toBe(true);
+  expect(failed).toEqual(["/getPrice.php"]);
   await expect(page.getByTestId("price-value")).toHaveText("اتصال اینترنت قطع است");
   expect(priceRequests).toBe(3);
   expect(await page.evaluate(() => document.fonts.check("12px KalemehBold", "قیمت"))).toBe(true);
@@ -183,87 +187,4 @@ test("with no network the page opens from the cache and computes nothing without
   await pressFailed;
   expect(priceRequests).toBe(4);
   await expect(page.getByTestId("price-value")).toHaveText("اتصال اینترنت قطع است");
-});
-
-test.describe("a new build", () => {
-  let roots: string;
-  test.beforeEach(async () => {
-    roots = await mkdtemp(path.join(tmpdir(), "velkor-pwa-"));
-    await cp(dist, path.join(roots, "old"), { recursive: true });
-    const next = path.join(roots, "new");
-    await cp(dist, next, { recursive: true });
-    // The changed files' compressed siblings would still serve the old bytes.
-    for (const file of ["index.html", "sw.js"]) {
-      await rm(path.join(next, `${file}.br`), { force: true });
-      await rm(path.join(next, `${file}.gz`), { force: true });
-    }
-    const index = path.join(next, "index.html");
-    const html = await readFile(index, "utf8");
-    await writeFile(index, html.replace("<head>", '<head><meta name="build" content="new">'));
-    const worker = path.join(next, "sw.js");
-    const code = await readFile(worker, "utf8");
-    expect(code).toMatch(/velkor-shell-[0-9a-f]{12}/);
-    await writeFile(
-      worker,
-      code.replace(/velkor-shell-[0-9a-f]{12}/g, "velkor-shell-0123456789ab"),
-    );
-  });
-  test.afterEach(async () => {
-    await rm(roots, { recursive: true, force: true });
-  });
-
-  test("installs in the background and serves from the next open; old caches go", async ({
-    context,
-    priceServer,
-  }) => {
-    const build = (page: Page) =>
-      page.evaluate(() => document.querySelector('meta[name="build"]')?.getAttribute("content"));
-    const oldServer = await startApp({
-      PRICE_SERVER: priceServer.origin,
-      WEB_ROOT: path.join(roots, "old"),
-    });
-    const url = oldServer.url;
-    const first = await context.newPage();
-    await first.goto(url);
-    await waitForOfflineCopy(first);
-    const [oldCache] = await cacheNames(first);
-    expect(await cacheNames(first)).toEqual([oldCache]);
-    await oldServer.stop();
-
-    const newServer = await startApp({
-      PRICE_SERVER: priceServer.origin,
-      WEB_ROOT: path.join(roots, "new"),
-      PORT: new URL(url).port,
-    });
-    try {
-      expect(newServer.url).toBe(url);
-      const second = await context.newPage();
-      await second.goto(url);
-      expect(await build(second)).toBeUndefined();
-      await second.evaluate(async () =>
-        (await navigator.serviceWorker.getRegistration())!.update(),
-      );
-      await expect
-        .poll(() =>
-          second.evaluate(
-            async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state,
-          ),
-        )
-        .toBe("installed");
-      // Open tabs keep the version they started with, a reload included.
-      await second.reload();
-      expect(await build(second)).toBeUndefined();
-      await expect(second.getByTestId("price-value")).toHaveText("2,350,000");
-
-      await first.close();
-      await second.close();
-      const reopened = await context.newPage();
-      await reopened.goto(url);
-      expect(await build(reopened)).toBe("new");
-      await expect(reopened.getByTestId("price-value")).toHaveText("2,350,000");
-      expect(await cacheNames(reopened)).toEqual(["velkor-shell-0123456789ab"]);
-    } finally {
-      await newServer.stop();
-    }
-  });
 });

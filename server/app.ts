@@ -6,6 +6,8 @@ import { join, resolve } from "node:path";
 import { pricePath, priceSourceHeader, samplePriceSource } from "../src/price/pricePath.js";
 import { COMMON_HEADERS, rawAnswer, sendText, sendTextAndClose } from "./answers.js";
 import { createConnections } from "./connections.js";
+import { createFailureFolding } from "./failureFolding.js";
+import { healthPath, sendHealth, type RelayOutcome } from "./health.js";
 import type { LookupAll } from "./guardedConnect.js";
 import { createLog, type LogSink } from "./log.js";
 import { createInOrder, feedInSlices } from "./inOrder.js";
@@ -27,8 +29,17 @@ export interface AppServerOptions {
   webRoot: string;
   /** Where log lines go; each is written through the log module, whatever it carries. */
   log?: LogSink;
+  /** What /healthz names as the build served, such as "1.0.0+3f2a9c0d41b7". */
+  version?: string;
   /** Shorter limits for tests; the defaults are the production limits. */
-  timeouts?: { connectMs?: number; answerMs?: number; clientHeadersMs?: number; graceMs?: number };
+  timeouts?: {
+    connectMs?: number;
+    answerMs?: number;
+    clientHeadersMs?: number;
+    graceMs?: number;
+    /** How often repeated relay failures are counted in the log. */
+    foldMs?: number;
+  };
   maxBodyBytes?: number;
   /** Smaller caps for tests. */
   capacity?: { inFlight?: number; queued?: number; connections?: number };
@@ -41,6 +52,8 @@ export interface AppServer {
   port: number;
   /** Requests whose answer has not been handed over yet. */
   readonly unanswered: number;
+  /** How the latest relay that reached an end went, for /healthz. */
+  readonly lastRelay: RelayOutcome | undefined;
   /**
    * Stops accepting, lets running answers finish for a moment, answers what is still running
    * (a relay with 502 `shutdown`), then closes every connection.
@@ -95,7 +108,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const files = loadStaticTable(webRoot, {
     common: COMMON_HEADERS,
     htmlPolicy: pagePolicy(indexHtml),
-    reserved: new Set([pricePath]),
+    reserved: new Set([pricePath, healthPath]),
   });
 
   // A relay that comes back here carries this instance's own Via and is refused at once.
@@ -107,8 +120,26 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   const sourceHeaders = options.samplePrices ? [priceSourceHeader, samplePriceSource] : [];
   let closing = false;
   let unanswered = 0;
+  let lastRelay: RelayOutcome | undefined;
+  const startedAt = Date.now();
+  const noteRelay = (outcome: string) => {
+    lastRelay = { outcome, at: new Date().toISOString() };
+  };
+  // An outage is a line when it starts, a count a minute while it lasts, a line when it ends.
+  const failures = createFailureFolding(
+    {
+      first: (kind, message) => log`relay: GET ${upstreamUrl} failed (${kind}): ${message}`,
+      again: (kind, message, count) =>
+        log`relay: GET ${upstreamUrl} failed (${kind}) ${count} more time(s): ${message}`,
+      others: (count) => log`relay: GET ${upstreamUrl} failed ${count} more time(s) in other ways`,
+      answered: (count, since) =>
+        log`relay: GET ${upstreamUrl} answered again, after ${count} failed relay(s) since ${since.toISOString()}`,
+    },
+    options.timeouts?.foldMs,
+  );
 
   const relayFailed = (res: ServerResponse, kind: string) => {
+    noteRelay(kind);
     res.setHeader("X-Relay-Error", kind);
     res.setHeader("Cache-Control", "no-store");
     if (options.samplePrices) res.setHeader(priceSourceHeader, samplePriceSource);
@@ -127,6 +158,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     res.on("close", onClose);
     try {
       const answer = await exchange.answer;
+      noteRelay("ok");
+      failures.answered();
       if (res.destroyed) return;
       const headers = [...RELAY_HEADERS, ...sourceHeaders];
       if (answer.contentType !== undefined) headers.push("Content-Type", answer.contentType);
@@ -139,12 +172,20 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     } catch (error) {
       const failure = error instanceof RelayError ? error : new RelayError("failed", String(error));
       if (failure.kind === "aborted" || res.destroyed) return;
-      log`relay: GET ${upstreamUrl} failed (${failure.kind}): ${failure.message}`;
+      failures.failed(failure.kind, failure.message);
       relayFailed(res, failure.kind);
     } finally {
       res.off("close", onClose);
     }
   };
+
+  const health = (req: IncomingMessage, res: ServerResponse) =>
+    sendHealth(req, res, {
+      stopping: closing,
+      version: options.version ?? "unknown",
+      startedAt,
+      lastRelay,
+    });
 
   const staticFile = (req: IncomingMessage, res: ServerResponse, rawPath: string) => {
     const path = checkStaticPath(rawPath);
@@ -181,6 +222,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       void relay(req, res);
       return;
     }
+    if (url === healthPath) return health(req, res);
     const known = files.byTarget(url);
     if (known !== undefined) {
       sendStatic(req, res, known);
@@ -195,6 +237,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       void relay(req, res);
       return;
     }
+    if (target === healthPath) return health(req, res);
     staticFile(req, res, target);
   };
   const connectionLimit = options.capacity?.connections ?? connectionCap(limits.maxInFlight);
@@ -266,6 +309,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     await Promise.race([allClosed, delay(unanswered === 0 ? 0 : graceMs)]);
     // Relays still running or waiting are answered 502 "shutdown".
     await upstream.close();
+    failures.flush();
     await Promise.race([allClosed, delay(1_000)]);
     server.closeAllConnections();
     await allClosed;
@@ -275,6 +319,9 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     port,
     get unanswered() {
       return unanswered;
+    },
+    get lastRelay() {
+      return lastRelay;
     },
     close: () => (stopped ??= stop()),
   };

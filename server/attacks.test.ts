@@ -196,8 +196,9 @@ const attacks: [string, Attack][] = [
         const busy = app.logged.filter((line) => line.includes("(busy)")).length;
         return { connections: upstream.connections, busy, logged: app.logged.length };
       },
-      // The 88 that found neither a place nor room in the queue; the others left quietly.
-      expected: { connections: 4, busy: 88, logged: 88 },
+      // The 88 that found neither a place nor room in the queue are one line, the others
+      // counted in it later; the rest left quietly.
+      expected: { connections: 4, busy: 1, logged: 1 },
     },
   ],
   [

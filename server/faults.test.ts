@@ -221,7 +221,8 @@ describe("a failing price server", () => {
           expect([answer.status, answer.relayError, answer.body]).toEqual([200, undefined, PRICE]);
         } else {
           expect([answer.status, answer.relayError]).toEqual([502, kind]);
-          expect(target.logged).toEqual([expect.stringContaining(`(${kind})`)]);
+          const failures = target.logged.filter((line) => line.includes(" failed ("));
+          expect(failures).toEqual([expect.stringContaining(`(${kind})`)]);
         }
         // The rest was served while the fault was still going on, not after it.
         if (stalls) expect(Math.max(page.at, price.at)).toBeLessThan(answer.at - 500);
@@ -252,7 +253,8 @@ describe("a failing price server", () => {
             get(target, "/"),
             get(target, "/getPrice.php"),
           ]);
-          expect(target.logged).toHaveLength(2);
+          // The second failure is the first one again: folded into a count, said later.
+          expect(target.logged).toHaveLength(1);
           return three;
         }),
       ),

@@ -1,18 +1,31 @@
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { pricePath } from "../src/price/pricePath.js";
 import { startAppServer, type AppServer } from "./app.js";
+import { checkBuiltFolder, checkNodeVersion } from "./installation.js";
 import { createLog } from "./log.js";
+import { createLineWriter, type LineWriter } from "./logLines.js";
 import { startSampleSource, type SampleSource } from "./sampleSource.js";
-import { readSettings } from "./settings.js";
+import { readSettings, type LogFormat } from "./settings.js";
 
-const sink = (line: string) => console.log(line);
+const toStdout = (text: string) => void process.stdout.write(`${text}\n`);
+/** Text until the settings say otherwise: a bad LOG_FORMAT must still be told. */
+let logFormat: LogFormat =
+  process.env["LOG_FORMAT"]?.trim().toLowerCase() === "json" ? "json" : "text";
+let writeLine: LineWriter = createLineWriter(logFormat, toStdout);
+const sink = (line: string) => writeLine(line);
 const log = createLog(sink);
 
 /** After a stop signal the process is gone by then, whatever is still open. */
 const EXIT_DEADLINE_MS = 5_000;
 
 async function main(): Promise<void> {
+  checkNodeVersion(process.version);
+  checkBuiltFolder(resolve(fileURLToPath(new URL("..", import.meta.url))), "dist-server");
   const settings = readSettings(process.env, fileURLToPath(new URL("../../dist", import.meta.url)));
+  logFormat = settings.logFormat;
+  writeLine = createLineWriter(logFormat, toStdout);
+  const { version } = checkBuiltFolder(settings.webRoot, "dist");
 
   let sample: SampleSource | undefined;
   let priceServer = settings.priceServer;
@@ -37,14 +50,27 @@ async function main(): Promise<void> {
       priceServer,
       samplePrices: sample !== undefined,
       webRoot: settings.webRoot,
+      version,
       log: sink,
     });
   } catch (error) {
     await sample?.close();
+    if ((error as NodeJS.ErrnoException).code === "EADDRINUSE") {
+      throw new Error(
+        `PORT ${settings.port} is already in use on ${settings.host}: stop what listens there, ` +
+          `or set PORT to a free port`,
+      );
+    }
+    if ((error as NodeJS.ErrnoException).code === "EACCES") {
+      throw new Error(
+        `PORT ${settings.port} on ${settings.host} needs privileges this user lacks: ` +
+          `use a port above 1023 behind the reverse proxy`,
+      );
+    }
     throw error;
   }
   log`relaying ${pricePath} to ${priceServer}${pricePath}`;
-  log`Velkor app server listening on ${app.url}`;
+  log`Velkor app server ${version} listening on ${app.url}`;
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -66,7 +92,9 @@ async function main(): Promise<void> {
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
 }
 
-const fatal = createLog((line) => console.error(line));
+const fatal = createLog((line) =>
+  createLineWriter(logFormat, (text) => void process.stderr.write(`${text}\n`))(line, "error"),
+);
 main().catch((error: unknown) => {
   fatal`Velkor app server: ${error instanceof Error ? error.message : String(error)}`;
   process.exit(1);

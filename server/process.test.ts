@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { makeWebRoot, send, startRawUpstream, until, type RawUpstream } from "./test/harness.js";
@@ -12,20 +13,16 @@ let built: string;
 let site: ReturnType<typeof makeWebRoot>;
 
 beforeAll(() => {
-  // Inside the project, so that the built server finds its packages.
-  const cache = join(process.cwd(), "node_modules", ".cache");
-  mkdirSync(cache, { recursive: true });
-  built = mkdtempSync(join(cache, "velkor-built-"));
-  const tsc = join(process.cwd(), "node_modules", "typescript", "bin", "tsc");
-  const result = spawnSync(
-    process.execPath,
-    [tsc, "-p", "server/tsconfig.json", "--outDir", built],
-    {
-      encoding: "utf8",
-    },
-  );
-  if (result.status !== 0) throw new Error(`tsc failed: ${result.stdout}${result.stderr}`);
-  site = makeWebRoot({ "index.html": `<!doctype html><p>${"INDEX ".repeat(2_000)}</p>` });
+  // The server as `npm run build` bundles it, outside the project: it needs no node_modules.
+  built = mkdtempSync(join(tmpdir(), "velkor-built-"));
+  const result = spawnSync(process.execPath, ["scripts/build-server.mjs", "--out", built], {
+    encoding: "utf8",
+  });
+  if (result.status !== 0) throw new Error(`bundling failed: ${result.stdout}${result.stderr}`);
+  site = makeWebRoot({
+    "index.html": `<!doctype html><p>${"INDEX ".repeat(2_000)}</p>`,
+    "build.json": JSON.stringify({ version: "1.0.0+test", files: {} }),
+  });
 }, 60_000);
 afterAll(() => {
   rmSync(built, { recursive: true, force: true });

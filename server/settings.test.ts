@@ -10,6 +10,7 @@ describe("settings from the environment", () => {
       port: 8080,
       priceServer: undefined,
       webRoot: "/srv/dist",
+      logFormat: "text",
     });
     expect(read({ PORT: "0", HOST: "0.0.0.0", WEB_ROOT: "/tmp/w" })).toMatchObject({
       port: 0,
@@ -44,5 +45,18 @@ describe("settings from the environment", () => {
 
   test.each(["-1", "65536", "80a", "8080.5", " x"])("PORT %s is refused", (value) => {
     expect(() => read({ PORT: value })).toThrow(/PORT must be a port number/);
+  });
+
+  test.each([
+    ["json", "json"],
+    [" JSON ", "json"],
+    ["text", "text"],
+    ["", "text"],
+  ])("LOG_FORMAT %j is %s", (value, format) => {
+    expect(read({ LOG_FORMAT: value }).logFormat).toBe(format);
+  });
+
+  test("LOG_FORMAT other than text or json is refused", () => {
+    expect(() => read({ LOG_FORMAT: "xml" })).toThrow(/LOG_FORMAT must be "text" or "json"/);
   });
 });

@@ -4,7 +4,10 @@ export interface Settings {
   /** Undefined: no price server configured, the sample source stands in. */
   priceServer: string | undefined;
   webRoot: string;
+  logFormat: LogFormat;
 }
+
+export type LogFormat = "text" | "json";
 
 export class SettingsError extends Error {
   override name = "SettingsError";
@@ -22,11 +25,16 @@ export function readSettings(
   const host = env["HOST"]?.trim() || "127.0.0.1";
   const webRoot = env["WEB_ROOT"]?.trim() || defaultWebRoot;
   const priceText = env["PRICE_SERVER"]?.trim();
+  const logFormat = env["LOG_FORMAT"]?.trim().toLowerCase() || "text";
+  if (logFormat !== "text" && logFormat !== "json") {
+    throw new SettingsError(`LOG_FORMAT must be "text" or "json", not "${logFormat}"`);
+  }
   return {
     host,
     port: Number(portText),
     priceServer: priceText ? priceOrigin(priceText) : undefined,
     webRoot,
+    logFormat,
   };
 }
 

@@ -67,8 +67,8 @@ const NO_CACHE_PATHS = new Set(["/index.html", "/sw.js", "/manifest.webmanifest"
 const MAX_FILES = 2_000;
 const MAX_BYTES = 64 * 1024 * 1024;
 
-/** Files of the build that are for its makers, not for browsers: source maps, build reports. */
-const NOT_PUBLIC = /\.map$|^\/size-report\.json$/;
+/** Files of the build that are for its makers, not for browsers: source maps, report, file list. */
+const NOT_PUBLIC = /\.map$|^\/(size-report|build)\.json$/;
 
 /** Names that the request line carries unchanged: no escapes, nothing a parser would cut off. */
 const PLAIN_TARGET = /^[A-Za-z0-9._~!$&'()*+,;=:@/-]+$/;

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { build, type Plugin, type ResolvedConfig, type Rollup } from "vite";
 
@@ -10,19 +11,22 @@ interface ServiceWorkerOptions {
 }
 
 /**
- * What an offline open draws with: the page, its scripts, styles and fonts. The manifest and
- * the icons are the browser's to fetch when it installs the app; precaching them would only add
- * bytes to the first visit.
+ * What an offline open draws with: the page, its scripts, styles and fonts, and the manifest,
+ * which the browser fetches at every open. The icons are the browser's to fetch when it installs
+ * the app; precaching them would only add bytes to the first visit.
  */
-const shellFile = /\.(html|m?js|css|woff2)$/;
+const shellFile = /\.(html|m?js|css|woff2|webmanifest)$/;
 /** Dot files and folders are the build's own. */
 const hidden = /(^|\/)\./;
 
+/** The page's `<meta>` that names the build it belongs to. */
+export const versionMetaName = "velkor-version";
+
 /**
- * Compiles the service worker on its own into the root of the output, with the list of the
- * files it precaches (those an offline open needs) and a version hash of
- * their names and contents put in. Any change to the output gives a new sw.js, so browsers
- * install the new version.
+ * Names the build: the package's version and a hash of every file of the output, put into
+ * index.html as a `<meta>`. Compiles the service worker on its own into the root of the output,
+ * with the list of the files it precaches (those an offline open needs) and that version put in.
+ * Any change to the output gives a new sw.js, so browsers install the new version.
  */
 export function serviceWorkerPlugin(options: ServiceWorkerOptions = {}): Plugin {
   const entry = options.entry ?? "src/sw/sw.ts";
@@ -43,10 +47,15 @@ export function serviceWorkerPlugin(options: ServiceWorkerOptions = {}): Plugin 
       // After index.html and every other plugin's files are in the bundle.
       order: "post",
       async handler(_options, bundle) {
-        const shell = shellFiles(bundle, config.base, fileName);
+        const version = `${await packageVersion(config.root)}+${contentHash(outputFiles(bundle, config.base, fileName))}`;
+        const page = bundle["index.html"];
+        if (page?.type === "asset") page.source = withVersionMeta(String(page.source), version);
+        const shell = outputFiles(bundle, config.base, fileName).filter((file) =>
+          shellFile.test(file.url === config.base ? "index.html" : file.url),
+        );
         const code = await compileWorker(config, entry, {
           __SHELL_URLS__: JSON.stringify(shell.map((file) => file.url)),
-          __SHELL_VERSION__: JSON.stringify(shellVersion(shell)),
+          __BUILD_VERSION__: JSON.stringify(version),
         });
         this.emitFile({ type: "asset", fileName, source: code });
       },
@@ -59,26 +68,37 @@ interface ShellFile {
   content: string | Uint8Array;
 }
 
-export function shellFiles(
+/** Every file of the output but the worker and the build's own dot files, by URL. */
+export function outputFiles(
   bundle: Rollup.OutputBundle,
   base: string,
   workerFileName: string,
 ): ShellFile[] {
   const files: ShellFile[] = [];
   for (const item of Object.values(bundle)) {
-    if (
-      item.fileName === workerFileName ||
-      !shellFile.test(item.fileName) ||
-      hidden.test(item.fileName)
-    )
-      continue;
+    if (item.fileName === workerFileName || hidden.test(item.fileName)) continue;
     const url = item.fileName === "index.html" ? base : base + item.fileName;
     files.push({ url, content: item.type === "chunk" ? item.code : item.source });
   }
   return files.sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0));
 }
 
-export function shellVersion(files: readonly ShellFile[]): string {
+export function withVersionMeta(html: string, version: string): string {
+  if (!html.includes("</head>")) throw new Error("index.html has no </head> for its version");
+  return html.replace("</head>", `<meta name="${versionMetaName}" content="${version}"></head>`);
+}
+
+async function packageVersion(root: string): Promise<string> {
+  const { version } = JSON.parse(await readFile(path.join(root, "package.json"), "utf8")) as {
+    version?: unknown;
+  };
+  if (typeof version !== "string" || !/^[0-9A-Za-z.+-]+$/.test(version)) {
+    throw new Error(`package.json has no usable version: ${String(version)}`);
+  }
+  return version;
+}
+
+export function contentHash(files: readonly ShellFile[]): string {
   const hash = createHash("sha256");
   for (const file of files) {
     hash.update(`${file.url}\0`);

@@ -1,4 +1,5 @@
 import { CalculatorPage } from "./CalculatorPage";
+import type { PageState } from "./pageState";
 import type { Platform } from "./platform";
 import type { Toasts } from "./toast/toast";
 import { ToastHost } from "./toast/ToastHost";
@@ -8,17 +9,19 @@ interface Props {
   platform: Platform | undefined;
   /** The application's toasts, with its toast settings. */
   toasts: Toasts;
+  /** Called once the page's state is set up, before the first description. */
+  onPage?: ((state: PageState) => void) | undefined;
 }
 
 // The title, theme colour and language are the document's own, in index.html and the manifest,
 // so that the browser has them before any script runs.
 
 /** The application: the one page, right to left, under the toast host. */
-export function MainApp({ platform, toasts }: Props) {
+export function MainApp({ platform, toasts, onPage }: Props) {
   return (
     <ToastHost toasts={toasts}>
       <div dir="rtl">
-        <CalculatorPage platform={platform} />
+        <CalculatorPage platform={platform} onPage={onPage} />
       </div>
     </ToastHost>
   );

@@ -1,16 +1,31 @@
 import { hydrate, render } from "preact";
 import { createBrowserPlatform } from "./browserPlatform";
 import { MainApp } from "./MainApp";
+import type { PageState } from "./pageState";
 import { Toasts, toastSettings } from "./toast/toast";
 import "./tokens.css";
 
-function runApp(): void {
+type Restore = (state: PageState) => void;
+
+/** The update code, one chunk loaded after the first frame: the open that needs it is rare. */
+const updates = () => import("./updates/newBuild");
+
+function runApp(restore: Restore | undefined): void {
   const root = document.getElementById("app")!;
   const toasts = new Toasts(toastSettings);
-  const app = <MainApp platform={createBrowserPlatform(toasts)} toasts={toasts} />;
-  // The build puts the first screen into the page; the script then takes it over in place.
-  if (root.firstElementChild) hydrate(app, root);
-  else render(app, root);
+  const onPage = (state: PageState) => {
+    restore?.(state);
+    if (import.meta.env.PROD) void updates().then((code) => code.watchForNewBuild(state, toasts));
+  };
+  const app = <MainApp platform={createBrowserPlatform(toasts)} toasts={toasts} onPage={onPage} />;
+  // The build puts the first screen into the page; the script then takes it over in place. A
+  // page handed over from the build before shows other entries: it is drawn anew, as hydrating
+  // keeps the markup's attributes.
+  if (root.firstElementChild && restore === undefined) hydrate(app, root);
+  else {
+    root.replaceChildren();
+    render(app, root);
+  }
 }
 
 /**
@@ -37,8 +52,16 @@ function afterFirstFrame(then: () => void): void {
 }
 
 function main(): void {
-  afterFirstFrame(runApp);
   keepOffline();
+  let handedOver = false;
+  try {
+    // Only a reload into a new build leaves anything in the tab's storage: its handover.
+    handedOver = sessionStorage.length > 0;
+  } catch {
+    // Storage refused: nothing can have been left in it.
+  }
+  const restore = handedOver ? updates().then((code) => code.takeLeftHandover()) : undefined;
+  afterFirstFrame(() => void Promise.resolve(restore).then(runApp));
 }
 
 main();

@@ -150,9 +150,12 @@ describe("refresh", () => {
     timer!.tick();
   }
 
-  test("a tick starts a download, then logs; no toast until the download has its outcome", () => {
-    const { platform, changes } = startPage();
+  test("a tick starts a download, then logs and asks for a new build; no toast until the download has its outcome", () => {
+    const { platform, state, changes } = startPage();
+    let ticks = 0;
+    state.onRefreshTick = () => ticks++;
     tick(platform);
+    expect(ticks).toBe(1);
     expect(platform.lines).toEqual([
       "zanol in server TOP ",
       "zanol in server TOP ",

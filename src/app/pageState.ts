@@ -35,6 +35,8 @@ export class PageState extends Observable {
   priceStale = false;
   /** The latest download to end found that the app server could not reach the price server. */
   priceServerUnreachable = false;
+  /** Called at each refresh tick, once its download has started. */
+  declare onRefreshTick: (() => void) | undefined;
   private staleTimer: number | undefined = undefined;
   private wakeUpDownload: Promise<unknown> | undefined = undefined;
   /** The world outside, given at set-up: before it the page state is only described. */
@@ -63,7 +65,7 @@ export class PageState extends Observable {
   downloadPrice(): Promise<DownloadOutcome> {
     return this.price.download(this.platform).then((outcome) => {
       if (outcome.kind === "written") {
-        this.startPriceAge();
+        this.datePrice(this.platform.now());
         this.notify();
       } else if (outcome.kind === "refused") {
         this.platform.showToast(texts.refusalToast, alertToast);
@@ -81,14 +83,17 @@ export class PageState extends Observable {
     });
   }
 
-  private startPriceAge(): void {
-    this.priceWrittenAt = this.platform.now();
-    this.priceStale = false;
+  /** The price on the card was written at `writtenAt`; it says so once that is too long ago. */
+  datePrice(writtenAt: number): void {
+    const age = this.platform.now() - writtenAt;
+    this.priceWrittenAt = writtenAt;
+    this.priceStale = age >= stalePriceMs;
     this.platform.clearTimeout(this.staleTimer);
+    if (this.priceStale) return;
     this.staleTimer = this.platform.setTimeout(() => {
       this.priceStale = true;
       this.notify();
-    }, stalePriceMs);
+    }, stalePriceMs - age);
   }
 
   private refresh(): Promise<void> {
@@ -97,6 +102,7 @@ export class PageState extends Observable {
     // did not read has left behind, which tells no one of its own.
     this.notify();
     this.platform.log("refresh price");
+    this.onRefreshTick?.();
     // Said only once the download has its outcome: a shop must never read "updated" over a
     // price that the download did not bring. A refusal has its own toast already.
     return download.then(({ kind }) => {

@@ -1,19 +1,20 @@
 import { pricePath } from "../price/pricePath";
+import { skipWaitingMessage } from "./messages";
 
 // The page's shell, cache-first, so that it opens with no network. A new build installs in the
-// background and waits: tabs that are open keep the version they started with, and the next
-// open after all of them are closed gets the new one.
+// background and waits until a page that is open finds a moment when switching loses nothing and
+// asks for it (see the page's updates), or until no page uses the old one.
 
 // A module, so that this `self` is the worker's and not the page's global.
 export {};
 declare const self: ServiceWorkerGlobalScope;
 /** Put in by the build: every URL of the shell, "/" for the page. */
 declare const __SHELL_URLS__: readonly string[];
-/** Put in by the build: a hash of the shell's URLs and contents. */
-declare const __SHELL_VERSION__: string;
+/** Put in by the build: the package's version and a hash of the build's files. */
+declare const __BUILD_VERSION__: string;
 
 const CACHE_PREFIX = "velkor-shell-";
-const CACHE = CACHE_PREFIX + __SHELL_VERSION__;
+const CACHE = CACHE_PREFIX + __BUILD_VERSION__;
 const PAGE = "/";
 /** Names with a content hash: the same name is the same bytes in any version. */
 const IMMUTABLE = /^\/assets\//;
@@ -64,6 +65,10 @@ async function withFontPreloads(page: Response): Promise<Response> {
   return new Response(html, { status: page.status, statusText: page.statusText, headers });
 }
 
+self.addEventListener("message", (event) => {
+  if (event.data === skipWaitingMessage) void self.skipWaiting();
+});
+
 self.addEventListener("activate", (event) => {
   event.waitUntil(
     (async () => {
@@ -73,8 +78,8 @@ self.addEventListener("activate", (event) => {
           .filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE)
           .map((name) => caches.delete(name)),
       );
-      // Takes only pages that no version controls, such as the one of the very first visit:
-      // this version activates only once no page uses the previous one.
+      // Takes the pages that no version controls, such as the one of the very first visit, and
+      // those of the previous version, which go on to reload at a moment of their own.
       await self.clients.claim();
     })(),
   );

@@ -1,0 +1,55 @@
+import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Plugin, ResolvedConfig } from "vite";
+import { versionMetaName } from "./serviceWorker.ts";
+
+export const buildListName = "build.json";
+/** The build's report for its makers; the app server neither serves nor needs it. */
+const notNeeded = new Set([buildListName, "size-report.json"]);
+
+/**
+ * Last of all, once every file is written and compressed: `build.json`, the build's version and
+ * each file with its size, by which the app server checks at start-up that a copied build is
+ * whole.
+ */
+export function buildListPlugin(): Plugin {
+  let config: ResolvedConfig;
+  let written = false;
+  return {
+    name: "velkor:build-list",
+    apply: "build",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    buildStart() {
+      written = false;
+    },
+    writeBundle() {
+      written = true;
+    },
+    closeBundle: {
+      order: "post",
+      sequential: true,
+      async handler() {
+        if (!written) return;
+        const outDir = path.resolve(config.root, config.build.outDir);
+        const files: Record<string, number> = {};
+        for (const name of (await readdir(outDir, { recursive: true })).sort()) {
+          const file = name.split(path.sep).join("/");
+          const stats = await stat(path.join(outDir, name));
+          if (stats.isFile() && !notNeeded.has(file)) files[file] = stats.size;
+        }
+        const html = await readFile(path.join(outDir, "index.html"), "utf8");
+        const version = versionOfPage(html);
+        if (version === undefined) throw new Error(`index.html names no ${versionMetaName}`);
+        const list = JSON.stringify({ version, files }, null, 2) + "\n";
+        await writeFile(path.join(outDir, buildListName), list);
+        config.logger.info(`build ${version}`);
+      },
+    },
+  };
+}
+
+export function versionOfPage(html: string): string | undefined {
+  return new RegExp(`<meta name="${versionMetaName}" content="([^"]+)">`).exec(html)?.[1];
+}
