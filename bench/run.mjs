@@ -112,7 +112,7 @@ function chromiumPath() {
   let found = findChromium();
   if (!found.path) {
     // Installs Debian's chromium where it can, as `npm test` does.
-    spawnSync(process.execPath, [join(root, "scripts", "ensure-chromium.mjs")], {
+    spawnSync(process.execPath, [join(root, "scripts", "ensure-browsers.mjs"), "chromium"], {
       stdio: "inherit",
     });
     found = findChromium();

@@ -22,8 +22,9 @@ test("the first load stays within its budget and comes from our own origin", asy
   const document = report.files.find((file) => file.file === "index.html")!;
   expect(document.brotli).toBeLessThanOrEqual(3_500);
   expect(report.firstLoad.files).toContainEqual(expect.stringMatching(/^assets\/.+\.js$/));
-  // The script is off the first frame's path (a module run after it), so its budget is looser.
-  expect(report.firstLoad.htmlJsCss.brotli).toBeLessThanOrEqual(15_000);
+  // The script is off the first frame's path (a module run after it), so its budget is looser;
+  // the page's fallback faces for the fonts phones have take about 0.2 kB of it.
+  expect(report.firstLoad.htmlJsCss.brotli).toBeLessThanOrEqual(15_200);
   expect(report.firstLoad.files.filter((file) => file.endsWith(".woff2"))).toHaveLength(2);
   expect(report.firstLoad.fonts).toBeLessThanOrEqual(16_000);
 

@@ -4,7 +4,7 @@ import path from "node:path";
 const names = ["chromium", "chromium-browser"];
 const fallbacks = ["/usr/bin/chromium"];
 
-function isExecutableFile(file) {
+export function isExecutableFile(file) {
   try {
     accessSync(file, constants.X_OK);
     return statSync(file).isFile();

@@ -5,7 +5,12 @@ import path from "node:path";
 import * as harfbuzz from "harfbuzzjs";
 import subsetFont from "subset-font";
 import type { Plugin, ResolvedConfig } from "vite";
-import { fontFaces, keptFontFeatures, type FontFamilyAsset } from "../../src/assets/fontFaces.ts";
+import {
+  fontFaces,
+  keptFontFeatures,
+  type FallbackFace,
+  type FontFamilyAsset,
+} from "../../src/assets/fontFaces.ts";
 import { charactersDrawnBy } from "../../src/screen/textFamilies.ts";
 
 export interface SubsetFont {
@@ -19,7 +24,7 @@ export interface SubsetFont {
   characters: string;
   /** The line box of the face, in ems: what the browser lays out with `line-height: normal`. */
   metrics: { ascent: number; descent: number; lineGap: number };
-  fallback: FontFamilyAsset["fallback"];
+  fallbacks: FontFamilyAsset["fallbacks"];
 }
 
 const require = createRequire(import.meta.url);
@@ -76,7 +81,8 @@ export function fontsPlugin(faces: readonly FontFamilyAsset[] = fontFaces): Plug
 }
 
 /** The family name of a family's fallback face, as the font stacks of the page's CSS name it. */
-const fallbackFamily = (family: string) => `${family} fallback`;
+export const fallbackFamily = (family: string, device: FallbackFace["device"]) =>
+  `${family} fallback${device ? ` ${device}` : ""}`;
 
 // `swap` with a fallback face of matched metrics: the first frame is drawn at once in the local
 // face, and when the file arrives the text takes the own face in the same boxes. `optional`
@@ -87,24 +93,40 @@ export function fontFaceCss(list: readonly SubsetFont[], url: (font: SubsetFont)
   return list
     .flatMap((font) => {
       const { ascent, descent, lineGap } = font.metrics;
-      const local = font.fallback.local.map((name) => `local("${name}")`).join(",");
-      // The overrides apply to the adjusted size, so they are divided by the adjustment.
-      const fallbackFace = (scale: number) =>
-        `src:${local};size-adjust:${percent(scale)};ascent-override:${percent(ascent / scale)};` +
-        `descent-override:${percent(descent / scale)};line-gap-override:${percent(lineGap / scale)}`;
-      const descriptors = `font-weight:${font.weight};font-style:normal`;
-      return [font.family, ...font.aliases].flatMap((family) => [
-        `@font-face{font-family:"${family}";src:url(${url(font)}) format("woff2");` +
-          `${descriptors};font-display:swap}`,
-        `@font-face{font-family:"${fallbackFamily(family)}";` +
-          `${fallbackFace(font.fallback.sizeAdjust)};${descriptors}}`,
-        // A family's later rules are tried first for the characters of their range.
-        ...(font.fallback.ranges ?? []).map(
-          (range) =>
-            `@font-face{font-family:"${fallbackFamily(family)}";${fallbackFace(range.sizeAdjust)};` +
-            `${descriptors};unicode-range:${unicodeRange(range.characters)}}`,
+      const sources = (names: readonly string[]) =>
+        names.map((name) => `local("${name}")`).join(",");
+      // The overrides apply to the adjusted size, so they are divided by the adjustment. iOS's
+      // one engine, WebKit, takes none of them.
+      const fallbackFace = (device: FallbackFace["device"], names: readonly string[], scale = 1) =>
+        `src:${sources(names)}` +
+        (scale === 1 ? "" : `;size-adjust:${percent(scale)}`) +
+        (device === "ios"
+          ? ""
+          : `;ascent-override:${percent(ascent / scale)};descent-override:${percent(descent / scale)}` +
+            // Every line's height is set by the page, so a line gap would change nothing.
+            (lineGap ? `;line-gap-override:${percent(lineGap / scale)}` : ""));
+      // Normal style and weight are what a rule without them says.
+      const descriptors = font.weight === 400 ? "" : `;font-weight:${font.weight}`;
+      // An alias draws the same file, so it falls back to the family's own fallback faces.
+      const family = font.family;
+      return [
+        ...[family, ...font.aliases].map(
+          (name) =>
+            `@font-face{font-family:"${name}";src:url(${url(font)}) format("woff2")` +
+            `${descriptors};font-display:swap}`,
         ),
-      ]);
+        ...font.fallbacks.flatMap((face) => [
+          `@font-face{font-family:"${fallbackFamily(family, face.device)}";` +
+            `${fallbackFace(face.device, face.local, face.sizeAdjust)}${descriptors}}`,
+          // A family's later rules are tried first for the characters of their range.
+          ...(face.ranges ?? []).map(
+            (range) =>
+              `@font-face{font-family:"${fallbackFamily(family, face.device)}";` +
+              `${fallbackFace(face.device, range.local ?? face.local, range.sizeAdjust)}` +
+              `${descriptors};unicode-range:${unicodeRange(range.characters)}}`,
+          ),
+        ]),
+      ];
     })
     .join("");
 }
@@ -174,7 +196,7 @@ export async function buildFonts(
         bytes,
         characters,
         metrics,
-        fallback: face.fallback,
+        fallbacks: face.fallbacks,
       };
     }),
   );

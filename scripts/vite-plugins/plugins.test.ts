@@ -6,7 +6,14 @@ import * as harfbuzz from "harfbuzzjs";
 import { describe, expect, test } from "vitest";
 import { fontFaces } from "../../src/assets/fontFaces";
 import { htmlReferences, sizeReport } from "./sizeReport";
-import { buildFonts, charactersOfFile, unicodeRange } from "./fonts";
+import {
+  buildFonts,
+  charactersOfFile,
+  fallbackFamily,
+  fontFaceCss,
+  unicodeRange,
+  type SubsetFont,
+} from "./fonts";
 
 const require = createRequire(import.meta.url);
 
@@ -122,6 +129,61 @@ describe("delivered fonts", () => {
       expect(total).toBeLessThan(30 * 1024);
     } finally {
       await rm(root, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("fallback faces", () => {
+  const face: SubsetFont = {
+    family: "Numbers",
+    aliases: ["Words"],
+    weight: 400,
+    fileName: "assets/Numbers-1.woff2",
+    bytes: Buffer.alloc(0),
+    characters: "",
+    metrics: { ascent: 1, descent: 0.5, lineGap: 0 },
+    fallbacks: [
+      { device: "", local: ["Desk"], sizeAdjust: 0.5 },
+      {
+        device: "android",
+        local: ["Arabic UI"],
+        ranges: [{ characters: "0123456789", sizeAdjust: 0.8, local: ["Digits"] }],
+      },
+      { device: "ios", local: ["Phone Arabic"], sizeAdjust: 0.9 },
+    ],
+  };
+  const rules = fontFaceCss([face], (font) => `/${font.fileName}`)
+    .split("}")
+    .filter(Boolean);
+
+  test("one family per device, each range over its own local font, none for an alias", () => {
+    expect(rules).toEqual([
+      '@font-face{font-family:"Numbers";src:url(/assets/Numbers-1.woff2) format("woff2");' +
+        "font-display:swap",
+      '@font-face{font-family:"Words";src:url(/assets/Numbers-1.woff2) format("woff2");' +
+        "font-display:swap",
+      '@font-face{font-family:"Numbers fallback";src:local("Desk");size-adjust:50%;' +
+        "ascent-override:200%;descent-override:100%",
+      // A font that could not be measured keeps its size; the overrides still place its glyphs.
+      '@font-face{font-family:"Numbers fallback android";src:local("Arabic UI");' +
+        "ascent-override:100%;descent-override:50%",
+      '@font-face{font-family:"Numbers fallback android";src:local("Digits");size-adjust:80%;' +
+        "ascent-override:125%;descent-override:62.5%;unicode-range:U+30-39",
+      // WebKit, the engine of every browser on iOS, takes no overrides.
+      '@font-face{font-family:"Numbers fallback ios";src:local("Phone Arabic");size-adjust:90%',
+    ]);
+  });
+
+  test("the page's font stacks name the fallback faces of each family, an alias's its family's", async () => {
+    const tokens = await readFile(new URL("../../src/app/tokens.css", import.meta.url), "utf8");
+    const stacks = [...tokens.matchAll(/--font-\w+:([^;]+);/g)].map((match) =>
+      [...match[1]!.matchAll(/"([^"]+)"/g)].map((name) => name[1]),
+    );
+    for (const font of fontFaces) {
+      const fallbacks = font.fallbacks.map((face) => fallbackFamily(font.family, face.device));
+      for (const family of [font.family, ...(font.aliases ?? [])]) {
+        expect(stacks, family).toContainEqual([family, ...fallbacks]);
+      }
     }
   });
 });

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "preact/hooks";
 import { applyEntryRules, type EditingValue } from "../calculator/entryRules";
 import type { TextHolder } from "./textHolder";
+import { proposedEdit, replacementBetween } from "./editingModel";
 import "./EntryField.css";
 
 interface Props {
@@ -26,57 +27,41 @@ function editingValueOf(input: HTMLInputElement): EditingValue {
 }
 
 /**
- * Writes `text` as the focused field's text in one edit of the browser's own, so that the
- * browser's undo takes it back in one step.
+ * Writes the field's new text as one edit of the browser's own, replacing only the part that
+ * changed: every engine then takes it back with one step of undo. Setting `value` instead
+ * empties Firefox's and WebKit's undo history, and a browser's own insertion followed by a
+ * rewrite would take two steps.
  */
-function writeAsEdit(input: HTMLInputElement, text: string): void {
-  // Setting the selection, even unchanged, also ends the browser's run of typing, which would
-  // otherwise make a whole run of keystrokes one step of undo.
-  input.setSelectionRange(0, input.value.length);
-  // A browser without the command still gets the text, without its own undo of it.
-  if (!document.execCommand(text ? "insertText" : "delete", false, text)) input.value = text;
+function writeAsEdit(input: HTMLInputElement, value: EditingValue): void {
+  const before = input.value;
+  const change = replacementBetween(before, value.text);
+  if (change.start !== change.end || change.text) {
+    // Setting the selection, even unchanged, also ends the browser's run of typing: Chromium and
+    // WebKit would otherwise join this write to the one before it in one step of undo.
+    input.setSelectionRange(change.start, change.end);
+    const done = change.text
+      ? document.execCommand("insertText", false, change.text)
+      : document.execCommand("delete");
+    // A browser without the command still gets the text, without its own undo of it.
+    if (!done || input.value !== value.text) input.value = value.text;
+  }
+  // The written text leaves the caret after it, where the rules mostly want it: reading the
+  // selection back would lay the page out a second time in this frame.
+  const caret = change.start + change.text.length;
+  if (value.selectionStart !== caret || value.selectionEnd !== caret) {
+    input.setSelectionRange(value.selectionStart, value.selectionEnd);
+  }
 }
 
 function show(input: HTMLInputElement, value: EditingValue, asEdit = false): void {
   const focused = document.activeElement === input;
   const rewrite = input.value !== value.text;
-  if (rewrite && asEdit && focused) {
-    writeAsEdit(input, value.text);
-    // The written text leaves the caret at its end. Reading the selection back now would lay
-    // the page out at once, a second time in this frame.
-    const end = value.text.length;
-    if (value.selectionStart !== end || value.selectionEnd !== end) {
-      input.setSelectionRange(value.selectionStart, value.selectionEnd);
-    }
-    return;
-  }
+  if (rewrite && asEdit && focused) return writeAsEdit(input, value);
   if (rewrite) input.value = value.text;
   if (!focused) return;
-  // Each write on the focused input lays the page out again at once. Writing the value already
-  // ends the browser's run of typing; without it, setting the selection (even unchanged) is what
-  // ends it, so that each edit stays one step of undo.
-  if (
-    !rewrite ||
-    input.selectionStart !== value.selectionStart ||
-    input.selectionEnd !== value.selectionEnd
-  ) {
+  if (input.selectionStart !== value.selectionStart || input.selectionEnd !== value.selectionEnd) {
     input.setSelectionRange(value.selectionStart, value.selectionEnd);
   }
-}
-
-const sameValue = (a: EditingValue, b: EditingValue) =>
-  a.text === b.text && a.selectionStart === b.selectionStart && a.selectionEnd === b.selectionEnd;
-
-/**
- * Ends the browser's run of typing, which would otherwise join the next edit to the last one in
- * one step of undo. Done as the next edit starts, the layout is still clean from the last frame.
- */
-function endTypingRun(input: HTMLInputElement): void {
-  input.setSelectionRange(
-    input.selectionStart,
-    input.selectionEnd,
-    input.selectionDirection ?? undefined,
-  );
 }
 
 /** A label above a white box with one line of entry, bound both ways to a text holder. */
@@ -93,25 +78,21 @@ export function EntryField(props: Props) {
 
   // The field's own writes raise `input` too; they are no user edits.
   const writing = useRef(false);
-  // The browser is making an insertion the holder has already taken.
-  const insertingNatively = useRef(false);
-  // The browser joins typing into one step of undo until the selection is set.
-  const typingRunOpen = useRef(false);
 
   /**
-   * Takes the edit that turns `previous` into `proposed`. With `typing`, the browser has not
-   * applied it yet: when the outcome is the browser's own insertion the browser makes it,
-   * otherwise the typing is cancelled and the field writes the outcome as its edit.
+   * Takes the edit that turns `previous` into `proposed`. With `edit`, the browser has not
+   * applied it yet: it is cancelled and the field writes the rules' outcome as its own edit.
    */
   const takeProposal = (
     input: HTMLInputElement,
     previous: EditingValue,
     proposed: EditingValue,
-    typing?: InputEvent,
+    edit?: InputEvent,
   ) => {
     const { maxLength, onChanged } = propsRef.current;
     const result = applyEntryRules(previous, proposed, maxLength);
     const changed = result.text !== holder.text;
+    edit?.preventDefault();
     takingEdit.current = true;
     try {
       holder.value = result;
@@ -119,19 +100,11 @@ export function EntryField(props: Props) {
     } finally {
       // Also when the change handler fails: the field shows what the holder took.
       takingEdit.current = false;
-      if (typing && sameValue(holder.value, proposed)) {
-        if (typingRunOpen.current) endTypingRun(input);
-        insertingNatively.current = true;
-        typingRunOpen.current = true;
-      } else {
-        typing?.preventDefault();
-        writing.current = true;
-        try {
-          show(input, holder.value, typing !== undefined);
-        } finally {
-          writing.current = false;
-        }
-        typingRunOpen.current = typing !== undefined;
+      writing.current = true;
+      try {
+        show(input, holder.value, true);
+      } finally {
+        writing.current = false;
       }
     }
   };
@@ -144,22 +117,18 @@ export function EntryField(props: Props) {
   };
 
   /**
-   * Typing, and an input method's text outside a composition, are taken before the browser
-   * inserts them: the rules' outcome is then the only write, where after the browser's own
-   * insertion a rewrite would lay the field out a second time in the same frame.
+   * Takes an edit before the browser applies it, where its outcome is known: the rules' outcome
+   * is then the only write, one step of undo in every engine.
    */
-  const takeTyping = (event: InputEvent) => {
-    const input = event.currentTarget as HTMLInputElement;
-    const data = event.data;
+  const takeBeforehand = (event: InputEvent) => {
     // Some phone keyboards send edits that cannot be cancelled; those are taken after the fact.
-    if (event.inputType !== "insertText" || data === null || !event.cancelable) return false;
+    if (!event.cancelable) return false;
+    const input = event.currentTarget as HTMLInputElement;
     const previous = editingValueOf(input);
-    const caret = previous.selectionStart + data.length;
-    const text =
-      previous.text.slice(0, previous.selectionStart) +
-      data +
-      previous.text.slice(previous.selectionEnd);
-    takeProposal(input, previous, { text, selectionStart: caret, selectionEnd: caret }, event);
+    const data = event.data ?? event.dataTransfer?.getData("text/plain") ?? null;
+    const proposed = proposedEdit(previous, { inputType: event.inputType, data });
+    if (!proposed) return false;
+    takeProposal(input, previous, proposed, event);
     return true;
   };
 
@@ -195,22 +164,13 @@ export function EntryField(props: Props) {
             placeholder={props.hint}
             defaultValue={holder.text}
             onBeforeInput={(event) => {
-              if (event.isComposing || writing.current || takeTyping(event)) return;
+              if (event.isComposing || writing.current || takeBeforehand(event)) return;
               beforeEdit.current = editingValueOf(event.currentTarget);
-              if (typingRunOpen.current) endTypingRun(event.currentTarget);
             }}
             onInput={(event) => {
-              if (insertingNatively.current) {
-                insertingNatively.current = false;
-                // A browser that inserted otherwise than it announced is taken at its word.
-                if (event.currentTarget.value === holder.text) return;
-              }
               if (!(event as InputEvent).isComposing && !writing.current) {
                 takeEdit(event.currentTarget);
               }
-            }}
-            onCompositionStart={(event) => {
-              if (typingRunOpen.current) endTypingRun(event.currentTarget);
             }}
             onCompositionEnd={(event) => takeEdit(event.currentTarget)}
             onKeyDown={(event) => {

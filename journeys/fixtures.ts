@@ -1,0 +1,122 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { test as base } from "@playwright/test";
+import { findEngines } from "../scripts/engines.mjs";
+import { startApp, startPriceServer, type AppServer, type PriceServer } from "../e2e/fixtures";
+import type { Engine, Tab } from "./engines/engine";
+import { launchWithPuppeteer } from "./engines/puppeteer";
+import { launchWebKit } from "./engines/webkit";
+import { findChromium, chromiumFlags } from "../scripts/chromium.mjs";
+
+export { expect } from "@playwright/test";
+
+export type EngineName = "chromium" | "firefox" | "webkit";
+
+function programOf(found: { path?: string; error?: string }): string {
+  if (!found.path) throw new Error(found.error);
+  return found.path;
+}
+
+async function launch(name: EngineName): Promise<Engine> {
+  const programs = findEngines();
+  switch (name) {
+    case "firefox":
+      return launchWithPuppeteer({
+        browser: "firefox",
+        name: "Firefox",
+        executablePath: programOf(programs.firefox[0]),
+      });
+    case "webkit": {
+      const [driver, browser, xvfb] = programs.webkit.map(programOf) as [string, string, string];
+      return launchWebKit({ driver, browser, xvfb });
+    }
+    case "chromium":
+      return launchWithPuppeteer({
+        browser: "chrome",
+        name: "Chromium",
+        executablePath: programOf(findChromium()),
+        // Chromium refuses to run as root with its sandbox, as CI runs.
+        args: [...chromiumFlags, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
+      });
+  }
+}
+
+/**
+ * A pass-through to the app server that answers every font file with 404, as a first visit
+ * sees the page before its fonts arrive.
+ */
+async function startFontlessProxy(target: string) {
+  const server = http.createServer((request, answer) => {
+    if (/\.woff2(\?|$)/.test(request.url ?? "")) return void answer.writeHead(404).end();
+    const upstream = http.request(
+      new URL(request.url ?? "/", target),
+      { method: request.method, headers: request.headers },
+      (response) => {
+        answer.writeHead(response.statusCode ?? 502, response.headers);
+        response.pipe(answer);
+      },
+    );
+    upstream.on("error", () => answer.destroy());
+    request.pipe(upstream);
+  });
+  server.listen(0, "127.0.0.1");
+  await new Promise((ready) => server.once("listening", ready));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((closed) => {
+        server.close(() => closed());
+        // A browser keeps its connections open for the next page.
+        server.closeAllConnections();
+      }),
+  };
+}
+
+interface WorkerFixtures {
+  engineName: EngineName;
+  engine: Engine;
+}
+
+interface TestFixtures {
+  priceServer: PriceServer;
+  app: AppServer;
+  tab: Tab;
+  /** The app's address through a pass-through that refuses the font files. */
+  fontlessUrl: string;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  engineName: ["firefox", { option: true, scope: "worker" }],
+  engine: [
+    async ({ engineName }, use) => {
+      const engine = await launch(engineName);
+      await use(engine);
+      await engine.close();
+    },
+    { scope: "worker", timeout: 60_000 },
+  ],
+  priceServer: async ({}, use) => {
+    const server = await startPriceServer();
+    await use(server);
+    await server.close();
+  },
+  app: async ({ priceServer }, use) => {
+    const app = await startApp({ PRICE_SERVER: priceServer.origin });
+    await use(app);
+    await app.stop();
+  },
+  tab: async ({ engine }, use, testInfo) => {
+    const tab = await engine.newTab();
+    // The phone the page is made for, where the engine's window can be that narrow.
+    await tab.resize(360, 640);
+    testInfo.annotations.push({ type: "engine", description: engine.version });
+    await use(tab);
+    await tab.close();
+  },
+  fontlessUrl: async ({ app }, use) => {
+    const proxy = await startFontlessProxy(app.url);
+    await use(proxy.url);
+    await proxy.close();
+  },
+});
