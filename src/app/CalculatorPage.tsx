@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useReducer, useState } from "preact/hooks";
+import { useEffect, useReducer, useState } from "preact/hooks";
 import { Screen } from "../screen/Screen";
 import { PageState } from "./pageState";
 import type { Platform } from "./platform";
@@ -15,17 +15,17 @@ interface Props {
  * described anew after each change of it; changes made before the next render give one render.
  */
 export function CalculatorPage({ platform, onPage }: Props) {
-  const [state] = useState(() => {
+  const [, rerender] = useReducer((renders: number) => renders + 1, 0);
+  const [{ state, unsubscribe }] = useState(() => {
     const state = new PageState();
+    // Before set-up, and so before any effect has run: a download may end in between.
+    const unsubscribe = state.subscribe(() => rerender(1));
     if (platform) {
       state.setUp(platform);
       onPage?.(state);
     }
-    return state;
+    return { state, unsubscribe };
   });
-  const [, rerender] = useReducer((renders: number) => renders + 1, 0);
-  // Subscribed as the first description is committed, before any download can have ended.
-  useLayoutEffect(() => state.subscribe(() => rerender(1)), [state]);
   useEffect(() => {
     if (!platform) return;
     const stopBackKey = platform.listenForBackKey(() => state.onBackKey());
@@ -34,6 +34,7 @@ export function CalculatorPage({ platform, onPage }: Props) {
       stopWakeUp();
       stopBackKey();
       state.tearDown();
+      unsubscribe();
     };
   }, [state, platform]);
   return <Screen state={state} />;
