@@ -21,10 +21,6 @@ export type Calculation =
   | { readonly kind: "computed"; readonly finalPrice: number }
   | { readonly kind: "unreadable"; readonly entry: EntryName };
 
-class UnreadableEntry {
-  constructor(readonly entry: EntryName) {}
-}
-
 const requiredEntries = ["weight", "wage", "profit", "tax"] as const;
 
 /**
@@ -34,17 +30,15 @@ const requiredEntries = ["weight", "wage", "profit", "tax"] as const;
  * no number; an empty extra amount adds nothing.
  */
 export function calculateFinalPrice(fields: EntryTexts, goldPrice: number): Calculation {
+  // Empty entries come first, in page order: the press checks them before anything is read.
+  const empty = requiredEntries.find((entry) => fields[entry].text === "");
+  if (empty) return { kind: "unreadable", entry: empty };
+  let reading: EntryName = "tax";
   const read = (entry: EntryName, text = fields[entry].text): number => {
-    try {
-      return readEntryNumber(text);
-    } catch {
-      throw new UnreadableEntry(entry);
-    }
+    reading = entry;
+    return readEntryNumber(text);
   };
   try {
-    // Empty entries come first, in page order: the press checks them before anything is read.
-    const empty = requiredEntries.find((entry) => fields[entry].text === "");
-    if (empty) throw new UnreadableEntry(empty);
     // Read before the wage and the weight though used last: a tax or profit that is no number
     // is the failure found first.
     const tax = read("tax");
@@ -58,9 +52,9 @@ export function calculateFinalPrice(fields: EntryTexts, goldPrice: number): Calc
     if (extraText === "") return { kind: "computed", finalPrice };
     const extraAmount = read("extraAmount", extraText.replaceAll(",", ""));
     return { kind: "computed", finalPrice: extraAmount + finalPrice };
-  } catch (error) {
-    if (error instanceof UnreadableEntry) return { kind: "unreadable", entry: error.entry };
-    throw error;
+  } catch {
+    // Only a read throws: the entry it was reading is the one that is no number.
+    return { kind: "unreadable", entry: reading };
   }
 }
 
