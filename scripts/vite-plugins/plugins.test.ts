@@ -6,7 +6,14 @@ import * as harfbuzz from "harfbuzzjs";
 import { describe, expect, test } from "vitest";
 import { fontFaces } from "../../src/assets/fontFaces";
 import { htmlReferences, sizeReport } from "./sizeReport";
-import { buildFonts, fallbackFamily, fontFaceCss, unicodeRange, type SubsetFont } from "./fonts";
+import {
+  buildFonts,
+  charactersOfFile,
+  fallbackFamily,
+  fontFaceCss,
+  unicodeRange,
+  type SubsetFont,
+} from "./fonts";
 
 const require = createRequire(import.meta.url);
 
@@ -107,7 +114,7 @@ describe("delivered fonts", () => {
     for (const face of fontFaces) {
       const source = await readFile(path.join(vazirmatn, face.source));
       const mapped = new Set(new harfbuzz.Face(new harfbuzz.Blob(source)).collectUnicodes());
-      const missing = [...face.text].filter((c) => !mapped.has(c.codePointAt(0)!));
+      const missing = [...charactersOfFile(face)].filter((c) => !mapped.has(c.codePointAt(0)!));
       expect(missing, face.family).toEqual([]);
     }
   });
