@@ -1,6 +1,6 @@
 import { useEffect, useRef } from "preact/hooks";
 import { applyEntryRules, type EditingValue } from "../calculator/entryRules";
-import type { TextHolder } from "../calculator/textHolder";
+import type { TextHolder } from "./textHolder";
 import { proposedEdit, replacementBetween } from "./editingModel";
 import "./EntryField.css";
 
@@ -95,7 +95,6 @@ export function EntryField(props: Props) {
     edit?.preventDefault();
     takingEdit.current = true;
     try {
-      holder.composing = undefined;
       holder.value = result;
       if (changed) onChanged?.(result.text);
     } finally {
