@@ -5,7 +5,7 @@ import { createFailureFolding } from "../failureFolding.js";
 import type { Log } from "../log.js";
 import type { ServerState } from "../serverState.js";
 import { RelayError } from "./relayError.js";
-import type { Upstream } from "./upstream.js";
+import type { BrowserSignals, Upstream } from "./upstream.js";
 
 export interface RelayRouteOptions {
   upstream: Upstream;
@@ -72,7 +72,7 @@ export function createRelayRoute(options: RelayRouteOptions): RelayRoute {
     if (viaField !== undefined && viaField.includes(options.via)) return relayFailed(res, "loop");
     const browser = browserPresence(req, res);
     try {
-      const answer = await upstream.get(browser.signal);
+      const answer = await upstream.get(browser);
       noteRelay("ok");
       failures.answered();
       if (res.destroyed) return;
@@ -103,27 +103,28 @@ export function createRelayRoute(options: RelayRouteOptions): RelayRoute {
   };
 }
 
-/**
- * Aborted once the browser is gone: its answer closed unfinished, or its socket's reading side
- * ended (Node then ends the socket, so no answer could reach it).
- */
+/** The signals of `req`'s socket, for as long as its answer is under way. */
 function browserPresence(
   req: IncomingMessage,
   res: ServerResponse,
-): { signal: AbortSignal; release(): void } {
-  const controller = new AbortController();
+): BrowserSignals & { release(): void } {
+  const gone = new AbortController();
+  const ended = new AbortController();
   const socket = req.socket;
-  const gone = () => {
-    if (!res.writableFinished) controller.abort();
+  const closed = () => {
+    if (!res.writableFinished) gone.abort();
   };
-  if (res.destroyed || socket.readableEnded) controller.abort();
-  res.on("close", gone);
-  socket.on("end", gone);
+  const endedReading = () => ended.abort();
+  if (res.destroyed) gone.abort();
+  if (socket.readableEnded) ended.abort();
+  res.on("close", closed);
+  socket.on("end", endedReading);
   return {
-    signal: controller.signal,
+    gone: gone.signal,
+    ended: ended.signal,
     release() {
-      res.off("close", gone);
-      socket.off("end", gone);
+      res.off("close", closed);
+      socket.off("end", endedReading);
     },
   };
 }

@@ -10,11 +10,23 @@ export type { UpstreamAnswer } from "./exchange.js";
 export interface Upstream {
   /**
    * One GET of the price document: redirects followed, the whole body read; every failure
-   * comes out as a RelayError. Aborting `signal` ends it, queued or running, with kind "aborted".
+   * comes out as a RelayError, kind "aborted" once the browser is gone.
    */
-  get(signal: AbortSignal): Promise<UpstreamAnswer>;
+  get(browser: BrowserSignals): Promise<UpstreamAnswer>;
   /** Ends every exchange, queued or running, with kind "shutdown", and every connection. */
   close(): Promise<void>;
+}
+
+/** What the relay knows of its browser's socket. */
+export interface BrowserSignals {
+  /** The socket closed before the answer was handed over: the exchange ends, waiting or running. */
+  gone: AbortSignal;
+  /**
+   * The browser sent its last byte, and Node ends the socket: a waiting exchange never begins.
+   * One under way runs on until the socket closes, so that its place is freed no sooner: the
+   * browsers that leave in the same burst are seen by then, and theirs never take it.
+   */
+  ended: AbortSignal;
 }
 
 export interface UpstreamOptions {
@@ -99,11 +111,10 @@ export function createUpstream(
     next: () => {
       state.inFlight--;
       // Later, not now: browsers that left in the same burst as this one must be seen first,
-      // or their waiting relays would take the place and open a connection for nobody. A
-      // burst's ends are read over more than one turn of the event loop, hence two turns.
+      // or their waiting relays would take the place and open a connection for nobody.
       if (state.queue.size > 0 && !draining) {
         draining = true;
-        setImmediate(() => setImmediate(drain));
+        setImmediate(drain);
       }
     },
   };
@@ -117,15 +128,21 @@ export function createUpstream(
     }
   };
   return {
-    get(signal) {
+    get(browser) {
       return new Promise<UpstreamAnswer>((resolve, reject) => {
-        const abort = () => exchange.stop("aborted");
-        const exchange = new RelayExchange(start, state, resolve, reject, () =>
-          signal.removeEventListener("abort", abort),
-        );
-        if (signal.aborted) return abort();
-        signal.addEventListener("abort", abort);
+        const stop = () => exchange.stop("aborted");
+        const stopWaiting = () => {
+          if (state.queue.has(exchange)) stop();
+        };
+        const exchange = new RelayExchange(start, state, resolve, reject, () => {
+          browser.gone.removeEventListener("abort", stop);
+          browser.ended.removeEventListener("abort", stopWaiting);
+        });
+        if (browser.gone.aborted) return stop();
+        browser.gone.addEventListener("abort", stop);
+        browser.ended.addEventListener("abort", stopWaiting);
         exchange.admit();
+        if (browser.ended.aborted) stopWaiting();
       });
     },
     async close() {
