@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { COMMON_HEADERS } from "./answers.js";
+import type { ServerState } from "./serverState.js";
 
 export const healthPath = "/healthz";
 
@@ -21,7 +22,7 @@ export interface HealthState {
  * The app server's own state, and nothing else: a probe every few seconds must never reach the
  * price server, and a price server that is down is no reason to restart the app server.
  */
-export function sendHealth(req: IncomingMessage, res: ServerResponse, state: HealthState): void {
+function sendHealth(req: IncomingMessage, res: ServerResponse, state: HealthState): void {
   const body = JSON.stringify({
     status: state.stopping ? "stopping" : "ok",
     version: state.version,
@@ -38,4 +39,19 @@ export function sendHealth(req: IncomingMessage, res: ServerResponse, state: Hea
     String(Buffer.byteLength(body)),
   ]);
   res.end(req.method === "HEAD" ? undefined : body);
+}
+
+/** The /healthz route of a server started now, serving build `version`. */
+export function createHealthRoute(
+  state: Readonly<ServerState>,
+  version: string,
+): (req: IncomingMessage, res: ServerResponse) => void {
+  const startedAt = Date.now();
+  return (req, res) =>
+    sendHealth(req, res, {
+      stopping: state.closing,
+      version,
+      startedAt,
+      lastRelay: state.lastRelay,
+    });
 }

@@ -1,20 +1,8 @@
-import type { Socket } from "node:net";
-import type { Agent, buildConnector, Dispatcher } from "undici";
-import { createGuardedConnector, createOwnServer, type LookupAll } from "./guardedConnect.js";
+import type { Dispatcher } from "undici";
 import { undoContentCodings } from "./contentCoding.js";
+import type { RelayLimits } from "./limits.js";
+import { redirectTarget, REDIRECT_STATUSES } from "./redirects.js";
 import { classify, RelayError } from "./relayError.js";
-import { meterSocket, type MeterLimits } from "./upstreamMeter.js";
-
-export interface RelayLimits {
-  maxRedirects: number;
-  connectMs: number;
-  answerMs: number;
-  maxBodyBytes: number;
-  /** Upstream requests under way at most; each has a connection of its own. */
-  maxInFlight: number;
-  /** Relays waiting for one of those at most; beyond it a relay fails at once with "busy". */
-  maxQueued: number;
-}
 
 export interface UpstreamAnswer {
   status: number;
@@ -23,141 +11,8 @@ export interface UpstreamAnswer {
   body: Buffer;
 }
 
-export interface Exchange {
-  /** Redirects followed, the whole body read; every failure comes out as a RelayError. */
-  readonly answer: Promise<UpstreamAnswer>;
-  /** Ends the exchange, queued or running; `answer` then fails with kind "aborted". */
-  cancel(): void;
-}
-
-export interface Upstream {
-  /** One GET of the price document, for as long as `wanted` says its browser is there. */
-  get(wanted: () => boolean): Exchange;
-  /** Ends every exchange, queued or running, with kind "shutdown", and every connection. */
-  close(): Promise<void>;
-}
-
-export interface UpstreamOptions {
-  /** Sent as Via, so that a request that comes back to this server is known as its own. */
-  via: string;
-  /** The resolver of names, the system's unless a test stands in for it. */
-  lookup?: LookupAll;
-}
-
-const REDIRECT_STATUSES = new Set([300, 301, 302, 303, 307, 308]);
-
-/** What an answer may send before its body: twice undici's own cap on fields. */
-const HEAD_BYTES = 32 * 1024;
-/** Interim answers (103 Early Hints and the like) an answer may send before its own. */
-const INTERIM_HEADS = 4;
-
-type Connector = buildConnector.connector;
-
-function meteredConnector(connector: Connector, limits: MeterLimits): Connector {
-  return (options, callback) =>
-    connector(options, (error, socket) => {
-      if (socket !== null) meterSocket(socket as Socket, limits);
-      callback(error, socket as never);
-    });
-}
-
-/**
- * Requests to `url` over connections kept open between requests. undici is loaded at the
- * first request: loading it costs some 15 MB, a quarter of what the server takes when idle.
- */
-export function createUpstream(
-  url: string,
-  limits: RelayLimits,
-  options: UpstreamOptions,
-): Upstream {
-  const start = new URL(url);
-  const ownServer = createOwnServer(start, options.lookup);
-  let agent: Agent | undefined;
-  let loading: Promise<Agent> | undefined;
-  const load = () =>
-    (loading ??= import("undici").then(({ Agent, buildConnector }) => {
-      agent = new Agent({
-        connections: limits.maxInFlight,
-        pipelining: 1,
-        connect: meteredConnector(
-          createGuardedConnector(
-            buildConnector({ timeout: limits.connectMs }),
-            ownServer,
-            options.lookup,
-          ),
-          {
-            headBytes: HEAD_BYTES,
-            interimHeads: INTERIM_HEADS,
-            // Chunk sizes and their extensions are bytes too; room for honest framing.
-            bodyBytes: limits.maxBodyBytes + HEAD_BYTES,
-          },
-        ),
-        headersTimeout: limits.answerMs,
-        bodyTimeout: limits.answerMs,
-        keepAliveTimeout: 4_000,
-        keepAliveMaxTimeout: 60_000,
-      });
-      return agent;
-    }));
-
-  const state: RelayState = {
-    closed: false,
-    inFlight: 0,
-    // Only waiting exchanges are listed; running ones end with the agent when it is destroyed.
-    queue: new Set(),
-    limits,
-    headers: { "accept-encoding": "identity", via: options.via },
-    dispatch: (request, exchange) => {
-      const send = (loaded: Agent) => {
-        try {
-          loaded.dispatch(request, exchange);
-        } catch (error) {
-          exchange.fail(error);
-        }
-      };
-      if (agent) send(agent);
-      else load().then(send, (error: unknown) => exchange.fail(error));
-    },
-    next: () => {
-      state.inFlight--;
-      // Later, not now: browsers that left in the same burst as this one must be seen first,
-      // or their waiting relays would take the place and open a connection for nobody.
-      if (state.queue.size > 0 && !draining) {
-        draining = true;
-        setImmediate(drain);
-      }
-    },
-  };
-  let draining = false;
-  const drain = () => {
-    draining = false;
-    for (const waiting of state.queue) {
-      if (state.inFlight >= limits.maxInFlight) return;
-      state.queue.delete(waiting);
-      if (waiting.wanted()) waiting.begin();
-      else waiting.stop("aborted");
-    }
-  };
-  return {
-    get(wanted) {
-      let exchange!: RelayExchange;
-      const answer = new Promise<UpstreamAnswer>((resolve, reject) => {
-        exchange = new RelayExchange(start, state, wanted, resolve, reject);
-      });
-      exchange.admit();
-      return { answer, cancel: () => exchange.stop("aborted") };
-    },
-    async close() {
-      state.closed = true;
-      for (const waiting of [...state.queue]) waiting.stop("shutdown");
-      if (loading === undefined) return;
-      await loading.catch(() => {});
-      await agent?.destroy().catch(() => {});
-    },
-  };
-}
-
-interface RelayState {
+/** What the exchanges of one upstream share: the places in flight and the queue for them. */
+export interface RelayState {
   closed: boolean;
   inFlight: number;
   queue: Set<RelayExchange>;
@@ -168,7 +23,7 @@ interface RelayState {
   next(): void;
 }
 
-type Outcome = "timeout" | "aborted" | "shutdown" | "busy";
+export type Outcome = "timeout" | "aborted" | "shutdown" | "busy";
 
 const OUTCOME_MESSAGES: Record<Outcome, (limits: RelayLimits) => string> = {
   timeout: (limits) => `no complete answer within ${limits.answerMs} ms`,
@@ -181,7 +36,7 @@ const OUTCOME_MESSAGES: Record<Outcome, (limits: RelayLimits) => string> = {
  * One relay: waits for a place among the requests in flight, then follows redirects hop by
  * hop, every hop's body counting toward the one size cap, and settles once.
  */
-class RelayExchange implements Dispatcher.DispatchHandler {
+export class RelayExchange implements Dispatcher.DispatchHandler {
   private settled = false;
   private running = false;
   private timer: NodeJS.Timeout | undefined;
@@ -199,9 +54,9 @@ class RelayExchange implements Dispatcher.DispatchHandler {
   constructor(
     start: URL,
     private readonly state: RelayState,
-    readonly wanted: () => boolean,
     private readonly resolve: (answer: UpstreamAnswer) => void,
     private readonly reject: (error: RelayError) => void,
+    private readonly onSettled: () => void,
   ) {
     this.url = start;
   }
@@ -255,6 +110,7 @@ class RelayExchange implements Dispatcher.DispatchHandler {
     this.settled = true;
     clearTimeout(this.timer);
     this.chunks = [];
+    this.onSettled();
     if (this.running) {
       this.running = false;
       this.state.next();
@@ -350,21 +206,4 @@ class RelayExchange implements Dispatcher.DispatchHandler {
   onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
     this.fail(error);
   }
-}
-
-/** Where a Location field leads, or why it is refused. */
-function redirectTarget(base: URL, location: string | string[]): URL | string {
-  if (Array.isArray(location)) return "more than one Location field";
-  let target: URL;
-  try {
-    target = new URL(location, base);
-  } catch {
-    return `a Location that is no URL: ${JSON.stringify(location.slice(0, 100))}`;
-  }
-  if (target.protocol !== "http:" && target.protocol !== "https:") {
-    return `refused to follow a redirect to ${target.protocol}`;
-  }
-  if (target.username || target.password) return "a Location with a user or password";
-  target.hash = "";
-  return target;
 }

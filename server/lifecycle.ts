@@ -1,0 +1,47 @@
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import type { ServerState } from "./serverState.js";
+
+/** Listens on `host`:`port` (0: any free port); the port it got. */
+export async function listen(server: Server, port: number, host: string): Promise<number> {
+  await new Promise<void>((done, fail) => {
+    server.once("error", fail);
+    server.listen(port, host, () => {
+      server.off("error", fail);
+      done();
+    });
+  });
+  return (server.address() as AddressInfo).port;
+}
+
+export interface ShutdownOptions {
+  /** How long running answers may still take once the listener is closed. */
+  graceMs: number;
+  /** Answers what is still running (a relay with 502 "shutdown"). */
+  cutShort(): Promise<void>;
+}
+
+/**
+ * Stops accepting, lets running answers finish for a moment, answers what is still running,
+ * then closes every connection a second later at the latest. Once, however often it is asked.
+ */
+export function createShutdown(
+  server: Server,
+  state: ServerState,
+  options: ShutdownOptions,
+): () => Promise<void> {
+  let stopped: Promise<void> | undefined;
+  const stop = async () => {
+    state.closing = true;
+    const allClosed = new Promise<void>((done) => server.close(() => done()));
+    server.closeIdleConnections();
+    await Promise.race([allClosed, delay(state.unanswered === 0 ? 0 : options.graceMs)]);
+    await options.cutShort();
+    await Promise.race([allClosed, delay(1_000)]);
+    server.closeAllConnections();
+    await allClosed;
+  };
+  return () => (stopped ??= stop());
+}
+
+const delay = (ms: number) => new Promise<void>((done) => setTimeout(done, ms).unref());
