@@ -135,10 +135,13 @@ const attacks: [string, Attack][] = [
           app.port,
           100,
           "GET /getPrice.php HTTP/1.1\r\nHost: x\r\n\r\n",
-          {
-            closeAfterMs: 300,
-          },
+          { closeAfterMs: 10_000 },
         );
+        // Leaving only once every request has been taken (4 running, 8 waiting, the rest
+        // refused): a client that left before the server read it would free a place early.
+        await until(() => app.unanswered === 12 && upstream.connections === 4, 5_000);
+        await new Promise((done) => setTimeout(done, 100));
+        for (const socket of flood.sockets) socket.destroy();
         await flood.closed;
         await until(() => upstream.openSockets === 0);
         const busy = app.logged.filter((line) => line.includes("(busy)")).length;
