@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "preact/hooks";
-import { applyEntryRules, type EditingValue } from "../calculator/entryRules";
+import type { EditingValue } from "../calculator/entryRules";
 import type { TextHolder } from "../calculator/textHolder";
-import { proposedEdit, replacementBetween } from "./editingModel";
+import { editStep, initialEditing, replacementBetween, type EditEvent } from "./editingModel";
 import "./EntryField.css";
 
 interface Props {
@@ -68,78 +68,44 @@ function show(input: HTMLInputElement, value: EditingValue, asEdit = false): voi
 export function EntryField(props: Props) {
   const { id, holder } = props;
   const inputRef = useRef<HTMLInputElement>(null);
-  // The text and selection just before the edit that the browser is about to apply.
-  const beforeEdit = useRef<EditingValue | undefined>(undefined);
-  const propsRef = useRef(props);
-  propsRef.current = props;
-  // While an edit is taken the holder may change more than once (the change handler can put
-  // the text in another form); the field shows only where it ends up.
-  const takingEdit = useRef(false);
+  const editing = useRef(initialEditing(props.maxLength));
+  const onChangedRef = useRef(props.onChanged);
+  onChangedRef.current = props.onChanged;
 
-  // The field's own writes raise `input` too; they are no user edits.
-  const writing = useRef(false);
-
-  /**
-   * Takes the edit that turns `previous` into `proposed`. With `edit`, the browser has not
-   * applied it yet: it is cancelled and the field writes the rules' outcome as its own edit.
-   */
-  const takeProposal = (
-    input: HTMLInputElement,
-    previous: EditingValue,
-    proposed: EditingValue,
-    edit?: InputEvent,
-  ) => {
-    const { maxLength, onChanged } = propsRef.current;
-    const result = applyEntryRules(previous, proposed, maxLength);
-    const changed = result.text !== holder.text;
-    edit?.preventDefault();
-    takingEdit.current = true;
+  const dispatch = (event: EditEvent, domEvent?: Event) => {
+    const input = inputRef.current!;
+    const { state, action } = editStep(editing.current, event);
+    editing.current = state;
+    if (action.kind === "show") return show(input, holder.value);
+    if (action.kind === "advance") {
+      domEvent?.preventDefault();
+      const next = props.nextId && document.getElementById(props.nextId);
+      return next ? next.focus() : input.blur();
+    }
+    if (action.kind !== "take") return;
+    if (action.cancel) domEvent?.preventDefault();
+    const changed = action.value.text !== holder.text;
     try {
       holder.composing = undefined;
-      holder.value = result;
-      if (changed) onChanged?.(result.text);
+      holder.value = action.value;
+      if (changed) onChangedRef.current?.(action.value.text);
     } finally {
       // Also when the change handler fails: the field shows what the holder took.
-      takingEdit.current = false;
-      writing.current = true;
       try {
         show(input, holder.value, true);
       } finally {
-        writing.current = false;
+        dispatch({ kind: "written" });
       }
     }
   };
-
-  /** Takes the edit that the browser has just applied to the field. */
-  const takeEdit = (input: HTMLInputElement) => {
-    const previous = beforeEdit.current ?? holder.value;
-    beforeEdit.current = undefined;
-    takeProposal(input, previous, editingValueOf(input));
-  };
-
-  /**
-   * Takes an edit before the browser applies it, where its outcome is known: the rules' outcome
-   * is then the only write, one step of undo in every engine.
-   */
-  const takeBeforehand = (event: InputEvent) => {
-    // Some phone keyboards send edits that cannot be cancelled; those are taken after the fact.
-    if (!event.cancelable) return false;
-    const input = event.currentTarget as HTMLInputElement;
-    const previous = editingValueOf(input);
-    const data = event.data ?? event.dataTransfer?.getData("text/plain") ?? null;
-    const proposed = proposedEdit(previous, { inputType: event.inputType, data });
-    if (!proposed) return false;
-    takeProposal(input, previous, proposed, event);
-    return true;
+  const afterEdit = (kind: "input" | "compositionend" | "start", composing = false) => {
+    const field = editingValueOf(inputRef.current!);
+    dispatch({ kind, composing, field, held: holder.value });
   };
 
   useEffect(() => {
-    const input = inputRef.current!;
-    const unsubscribe = holder.subscribe(() => {
-      if (!takingEdit.current) show(input, holder.value);
-    });
-    // Keystrokes made before the script arrived are taken as one edit.
-    if (input.value !== holder.text) takeEdit(input);
+    const unsubscribe = holder.subscribe(() => dispatch({ kind: "held" }));
+    afterEdit("start");
     return unsubscribe;
   }, [holder]);
 
@@ -165,21 +131,19 @@ export function EntryField(props: Props) {
             placeholder={props.hint}
             defaultValue={holder.text}
             onBeforeInput={(event) => {
-              if (event.isComposing || writing.current || takeBeforehand(event)) return;
-              beforeEdit.current = editingValueOf(event.currentTarget);
+              const { inputType, cancelable, isComposing } = event;
+              const data = event.data ?? event.dataTransfer?.getData("text/plain") ?? null;
+              const field = editingValueOf(event.currentTarget);
+              dispatch(
+                { kind: "beforeinput", inputType, data, cancelable, composing: isComposing, field },
+                event,
+              );
             }}
-            onInput={(event) => {
-              if (!(event as InputEvent).isComposing && !writing.current) {
-                takeEdit(event.currentTarget);
-              }
-            }}
-            onCompositionEnd={(event) => takeEdit(event.currentTarget)}
+            onInput={(event) => afterEdit("input", (event as InputEvent).isComposing)}
+            onCompositionEnd={() => afterEdit("compositionend")}
             onKeyDown={(event) => {
-              if (event.key !== "Enter" || event.isComposing) return;
-              event.preventDefault();
-              const next = props.nextId && document.getElementById(props.nextId);
-              if (next) next.focus();
-              else event.currentTarget.blur();
+              if (event.key === "Enter")
+                dispatch({ kind: "enter", composing: event.isComposing }, event);
             }}
           />
         </div>
