@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "preact/hooks";
 import type { EditingValue } from "../calculator/entryRules";
 import type { TextHolder } from "../calculator/textHolder";
-import { editStep, initialEditing, replacementBetween, type EditEvent } from "./editingModel";
+import { editStep, replacementBetween, type EditEvent, type EditingState } from "./editingModel";
 import "./EntryField.css";
 
 interface Props {
@@ -68,44 +68,43 @@ function show(input: HTMLInputElement, value: EditingValue, asEdit = false): voi
 export function EntryField(props: Props) {
   const { id, holder } = props;
   const inputRef = useRef<HTMLInputElement>(null);
-  const editing = useRef(initialEditing(props.maxLength));
-  const onChangedRef = useRef(props.onChanged);
-  onChangedRef.current = props.onChanged;
+  const editing = useRef<EditingState>("idle");
+  const propsRef = useRef(props);
+  propsRef.current = props;
 
-  const dispatch = (event: EditEvent, domEvent?: Event) => {
+  const handle = (event: EditEvent & { preventDefault?(): void }): void => {
     const input = inputRef.current!;
-    const { state, action } = editStep(editing.current, event);
+    const { maxLength, nextId, onChanged } = propsRef.current;
+    const field = editingValueOf(input);
+    const [state, action] = editStep(editing.current, event, field, holder.value, maxLength);
     editing.current = state;
-    if (action.kind === "show") return show(input, holder.value);
-    if (action.kind === "advance") {
-      domEvent?.preventDefault();
-      const next = props.nextId && document.getElementById(props.nextId);
+    if (action === "show") return show(input, holder.value);
+    if (action === "advance") {
+      event.preventDefault?.();
+      const next = nextId && document.getElementById(nextId);
       return next ? next.focus() : input.blur();
     }
-    if (action.kind !== "take") return;
-    if (action.cancel) domEvent?.preventDefault();
-    const changed = action.value.text !== holder.text;
+    if (!action) return;
+    if (action.cancel) event.preventDefault?.();
+    const changed = action.take.text !== holder.text;
     try {
       holder.composing = undefined;
-      holder.value = action.value;
-      if (changed) onChangedRef.current?.(action.value.text);
+      holder.value = action.take;
+      if (changed) onChanged?.(action.take.text);
     } finally {
       // Also when the change handler fails: the field shows what the holder took.
       try {
         show(input, holder.value, true);
       } finally {
-        dispatch({ kind: "written" });
+        handle({ type: "written" });
       }
     }
   };
-  const afterEdit = (kind: "input" | "compositionend" | "start", composing = false) => {
-    const field = editingValueOf(inputRef.current!);
-    dispatch({ kind, composing, field, held: holder.value });
-  };
 
   useEffect(() => {
-    const unsubscribe = holder.subscribe(() => dispatch({ kind: "held" }));
-    afterEdit("start");
+    const unsubscribe = holder.subscribe(() => handle({ type: "held" }));
+    // Keystrokes made before the script arrived are taken as one edit, as if just made.
+    handle({ type: "input" });
     return unsubscribe;
   }, [holder]);
 
@@ -130,21 +129,10 @@ export function EntryField(props: Props) {
             autoFocus={props.autoFocus}
             placeholder={props.hint}
             defaultValue={holder.text}
-            onBeforeInput={(event) => {
-              const { inputType, cancelable, isComposing } = event;
-              const data = event.data ?? event.dataTransfer?.getData("text/plain") ?? null;
-              const field = editingValueOf(event.currentTarget);
-              dispatch(
-                { kind: "beforeinput", inputType, data, cancelable, composing: isComposing, field },
-                event,
-              );
-            }}
-            onInput={(event) => afterEdit("input", (event as InputEvent).isComposing)}
-            onCompositionEnd={() => afterEdit("compositionend")}
-            onKeyDown={(event) => {
-              if (event.key === "Enter")
-                dispatch({ kind: "enter", composing: event.isComposing }, event);
-            }}
+            onBeforeInput={handle}
+            onInput={handle}
+            onCompositionEnd={handle}
+            onKeyDown={handle}
           />
         </div>
       </div>

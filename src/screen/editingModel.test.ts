@@ -3,11 +3,10 @@ import type { EditingValue } from "../calculator/entryRules";
 import { groupExtraAmount } from "../calculator/extraAmount";
 import {
   editStep,
-  initialEditing,
   proposedEdit,
   replacementBetween,
-  type EditAction,
   type EditEvent,
+  type EditingState,
 } from "./editingModel";
 
 /** "12|3" is a caret after 2; "1[23]" a selection of 23. */
@@ -29,7 +28,7 @@ describe("the outcome of an edit, before the browser makes it", () => {
     ["delete at the end changes nothing", "12|", "deleteContentForward", null, "12|"],
     ["either deletion takes a selection", "1[2,3]4", "deleteContentForward", null, "1|4"],
   ])("%s", (_name, before, inputType, data, after) => {
-    expect(proposedEdit(value(before), { inputType, data })).toEqual(value(after));
+    expect(proposedEdit(value(before), inputType, data)).toEqual(value(after));
   });
 
   test.each([
@@ -38,7 +37,7 @@ describe("the outcome of an edit, before the browser makes it", () => {
     ["undo", "historyUndo", null],
     ["a paste the browser does not show", "insertFromPaste", null],
   ])("is the browser's alone for %s", (_name, inputType, data) => {
-    expect(proposedEdit(value("1[2]3|"), { inputType, data })).toBeUndefined();
+    expect(proposedEdit(value("1[2]3|"), inputType, data)).toBeUndefined();
   });
 });
 
@@ -57,84 +56,72 @@ test.each([
   expect(before.slice(0, found.start) + found.text + before.slice(found.end)).toBe(after);
 });
 
-/** One thing that happens to a field: an event it hears, or a change only the browser makes. */
-type Happening =
-  | { browserShows: string }
-  | { system: string }
-  | { calculate: true }
-  | { beforeinput: string; data?: string; cancelable?: boolean; composing?: boolean }
-  | { after: "input" | "compositionend" | "start"; composing?: boolean }
-  | { enter: true; composing?: boolean };
+/** An event the field hears, a change the browser makes unheard, or a press of Calculate. */
+type Happening = EditEvent | { browserShows: string } | { system: string } | { calculate: true };
 
-const key = (data: string, cancelable = true): Happening => ({
-  beforeinput: "insertText",
+const key = (data: string, cancelable = true): EditEvent => ({
+  type: "beforeinput",
+  inputType: "insertText",
   data,
   cancelable,
 });
-const input = (composing = false): Happening => ({ after: "input", composing });
+/** A paste: its text comes with the event's transfer, not its data. */
+const paste = (text: string): EditEvent => ({
+  type: "beforeinput",
+  inputType: "insertFromPaste",
+  data: null,
+  dataTransfer: { getData: (format) => (format === "text/plain" ? text : "") },
+  cancelable: true,
+});
+const enter = (isComposing = false): EditEvent => ({ type: "keydown", key: "Enter", isComposing });
+const input = (isComposing = false): EditEvent => ({ type: "input", isComposing });
 /** The input method shows `marked` as its composition. */
 const composition = (marked: string): Happening[] => [
-  { beforeinput: "insertCompositionText", data: value(marked).text, composing: true },
+  { type: "beforeinput", inputType: "insertCompositionText", data: "?", isComposing: true },
   { browserShows: marked },
   input(true),
 ];
 
 /**
  * Runs the happenings through the model the way the field does: a take puts the rules' outcome
- * into the holder, then the change handler, then the field shows the holder. Logs each action
- * ("take" or "cancel+take", "show", "advance"; nothing for none) and what Calculate read.
+ * into the holder, then the change handler, then the field writes the holder's value. Logs each
+ * action ("take" or "cancel+take", "show", "advance"; nothing for none) and what Calculate read.
  */
 function run(
   start: string,
   happenings: Happening[],
   options: { maxLength?: number; grouping?: boolean } = {},
 ) {
-  let state = initialEditing(options.maxLength);
+  let state: EditingState = "idle";
   let field = value(start);
   let held = value(start);
   const log: string[] = [];
-  const perform = (action: EditAction) => {
-    if (action.kind === "none") return;
-    log.push(action.kind === "take" && action.cancel ? "cancel+take" : action.kind);
-    if (action.kind === "show") field = held;
-    if (action.kind !== "take") return;
+  const hear = (event: EditEvent) => {
+    const [next, action] = editStep(state, event, field, held, options.maxLength);
+    state = next;
+    if (!action) return;
+    log.push(typeof action === "string" ? action : action.cancel ? "cancel+take" : "take");
+    if (action === "show") field = held;
+    if (typeof action !== "object") return;
     // The holder tells its listeners at every change, the field included.
-    held = action.value;
-    dispatch({ kind: "held" });
+    held = action.take;
+    hear({ type: "held" });
     if (options.grouping && held.text) {
       held = groupExtraAmount(held);
-      dispatch({ kind: "held" });
+      hear({ type: "held" });
     }
     field = held;
     // The field's own write raises an input event of the browser's.
-    dispatch({ kind: "input", composing: false, field, held });
-    dispatch({ kind: "written" });
-  };
-  const dispatch = (event: EditEvent) => {
-    const step = editStep(state, event);
-    state = step.state;
-    perform(step.action);
+    hear({ type: "input" });
+    hear({ type: "written" });
   };
   for (const happening of happenings) {
     if ("browserShows" in happening) field = value(happening.browserShows);
     else if ("system" in happening) {
       held = value(happening.system);
-      dispatch({ kind: "held" });
+      hear({ type: "held" });
     } else if ("calculate" in happening) log.push(`calculate ${held.text}`);
-    else if ("enter" in happening) {
-      dispatch({ kind: "enter", composing: happening.composing ?? false });
-    } else if ("after" in happening) {
-      dispatch({ kind: happening.after, composing: happening.composing ?? false, field, held });
-    } else {
-      dispatch({
-        kind: "beforeinput",
-        inputType: happening.beforeinput,
-        data: happening.data ?? null,
-        cancelable: happening.cancelable ?? true,
-        composing: happening.composing ?? false,
-        field,
-      });
-    }
+    else hear(happening);
   }
   return { log, field, held };
 }
@@ -190,7 +177,7 @@ describe("a sequence of events", () => {
         ...composition("1٢|"),
         ...composition("1٢٣|"),
         { browserShows: "1٢٣|" },
-        { after: "compositionend" },
+        { type: "compositionend" },
         // Firefox follows the end with an input event of its own.
         input(),
       ],
@@ -200,40 +187,44 @@ describe("a sequence of events", () => {
     [
       "a composition still open when Calculate is pressed: the press commits it first",
       "1|",
-      [...composition("1۵|"), { after: "compositionend" }, { calculate: true }],
+      [...composition("1۵|"), { type: "compositionend" }, { calculate: true }],
       ["take", "calculate 15"],
       "15|",
     ],
     [
       "a composition that commits nothing new takes nothing",
       "1|",
-      [...composition("1x|"), { browserShows: "1|" }, { after: "compositionend" }],
+      [...composition("1x|"), { browserShows: "1|" }, { type: "compositionend" }],
       [],
       "1|",
     ],
-    ["backspace", "12|3", [{ beforeinput: "deleteContentBackward" }], ["cancel+take"], "1|3"],
+    [
+      "backspace",
+      "12|3",
+      [{ type: "beforeinput", inputType: "deleteContentBackward", cancelable: true }],
+      ["cancel+take"],
+      "1|3",
+    ],
     [
       "a word deleted is left to the browser, then taken",
       "12.5|",
-      [{ beforeinput: "deleteWordBackward" }, { browserShows: "12.|" }, input()],
+      [
+        { type: "beforeinput", inputType: "deleteWordBackward", cancelable: true },
+        { browserShows: "12.|" },
+        input(),
+      ],
       ["take"],
       "12.|",
     ],
-    [
-      "a paste is filtered in one edit",
-      "1[2]3",
-      [{ beforeinput: "insertFromPaste", data: "4 5-a" }],
-      ["cancel+take"],
-      "145|3",
-    ],
+    ["a paste is filtered in one edit", "1[2]3", [paste("4 5-a")], ["cancel+take"], "145|3"],
     [
       "undo and redo are the browser's; what they show passes the rules",
       "12|",
       [
-        { beforeinput: "historyUndo" },
+        { type: "beforeinput", inputType: "historyUndo", cancelable: true },
         { browserShows: "1|" },
         input(),
-        { beforeinput: "historyRedo" },
+        { type: "beforeinput", inputType: "historyRedo", cancelable: true },
         { browserShows: "12|" },
         input(),
       ],
@@ -243,14 +234,14 @@ describe("a sequence of events", () => {
     [
       "Enter moves on, except while an input method composes",
       "1|",
-      [{ enter: true, composing: true }, { enter: true }],
+      [enter(true), { type: "keydown", key: "a" }, enter()],
       ["advance"],
       "1|",
     ],
     [
       "keystrokes made before the script arrived are one edit",
       "",
-      [{ browserShows: "1a2|" }, { after: "start" }, { after: "start" }],
+      [{ browserShows: "1a2|" }, input(), input()],
       ["take"],
       "12|",
     ],
@@ -272,7 +263,11 @@ describe("a sequence of events", () => {
     const typed = run("123|", [key("4")], { grouping: true });
     expect(typed.log).toEqual(["cancel+take"]);
     expect(typed.field).toEqual(value("1,234|"));
-    const removed = run("1,|234", [{ beforeinput: "deleteContentBackward" }], { grouping: true });
+    const removed = run(
+      "1,|234",
+      [{ type: "beforeinput", inputType: "deleteContentBackward", cancelable: true }],
+      { grouping: true },
+    );
     expect(removed.log).toEqual(["cancel+take"]);
     expect(removed.field).toEqual(value("1|,234"));
   });
@@ -292,16 +287,11 @@ describe("a sequence of events", () => {
       [{ browserShows: "12345[6]" }, key("78", false), { browserShows: "1234578|" }, input()],
       "123457|",
     ],
-    [
-      "a paste is cut at the limit",
-      "12|",
-      [{ beforeinput: "insertFromPaste", data: "34567" }],
-      "123456|",
-    ],
+    ["a paste is cut at the limit", "12|", [paste("34567")], "123456|"],
     [
       "a committed composition is cut at the limit",
       "12345|",
-      [...composition("12345۶۷|"), { after: "compositionend" }],
+      [...composition("12345۶۷|"), { type: "compositionend" }],
       "123456|",
     ],
   ])("the length limit: %s", (_name, start, happenings, end) => {

@@ -2,19 +2,17 @@
 // its next state and what the field must do; the field itself only reads and writes the DOM.
 import { applyEntryRules, type EditingValue } from "../calculator/entryRules";
 
-/** The part of an input event that says what the edit does. */
-export interface EditIntent {
-  inputType: string;
-  /** The text inserted, for an insertion; null for a deletion. */
-  data: string | null;
-}
-
 /**
  * The text and caret that the edit leaves, or undefined for an edit whose outcome the browser
  * alone knows (a word or a line deleted, a cut, which must reach the clipboard, undo and redo).
  * A deletion at a bare caret takes one UTF-16 unit: the rules leave nothing but ASCII in a field.
  */
-export function proposedEdit(value: EditingValue, intent: EditIntent): EditingValue | undefined {
+export function proposedEdit(
+  value: EditingValue,
+  inputType: string,
+  /** The text inserted, for an insertion; null for a deletion. */
+  data: string | null,
+): EditingValue | undefined {
   const { text, selectionStart: start, selectionEnd: end } = value;
   const replace = (from: number, to: number, inserted: string): EditingValue => {
     const caret = from + inserted.length;
@@ -25,17 +23,15 @@ export function proposedEdit(value: EditingValue, intent: EditIntent): EditingVa
     };
   };
   // Typing, a paste, a drop, a keyboard's replacement: each says what it inserts.
-  if (intent.inputType.startsWith("insert")) {
-    return intent.data === null ? undefined : replace(start, end, intent.data);
+  if (inputType.startsWith("insert")) {
+    return data === null ? undefined : replace(start, end, data);
   }
   if (start !== end) {
-    const deletion =
-      intent.inputType === "deleteContentBackward" || intent.inputType === "deleteContentForward";
+    const deletion = inputType === "deleteContentBackward" || inputType === "deleteContentForward";
     return deletion ? replace(start, end, "") : undefined;
   }
-  if (intent.inputType === "deleteContentBackward")
-    return replace(Math.max(start - 1, 0), start, "");
-  if (intent.inputType === "deleteContentForward") return replace(start, end + 1, "");
+  if (inputType === "deleteContentBackward") return replace(Math.max(start - 1, 0), start, "");
+  if (inputType === "deleteContentForward") return replace(start, end + 1, "");
   return undefined;
 }
 
@@ -61,103 +57,70 @@ export function replacementBetween(
   };
 }
 
-export type EditingPhase =
-  | { kind: "idle" }
-  /** The browser makes an edit whose outcome it alone knows; `before` is the field before it. */
-  | { kind: "browserEditing"; before: EditingValue }
-  /** The field writes the rules' outcome: the events its own write raises are no user edits. */
-  | { kind: "writing" };
+/**
+ * Idle; writing the rules' outcome (the events the field's own write raises are no user edits);
+ * or the browser making an edit whose outcome it alone knows, from the field as it was before.
+ */
+export type EditingState = "idle" | "writing" | { browserEditsFrom: EditingValue };
 
-export interface EditingState {
-  readonly phase: EditingPhase;
-  readonly maxLength: number | undefined;
+/**
+ * What the field hears, in the shape of the DOM's own events: `beforeinput`, `input`,
+ * `compositionend` and `keydown`; and "held" (the holder changed) and "written" (the field has
+ * written a taken edit).
+ */
+export interface EditEvent {
+  readonly type: string;
+  readonly inputType?: string;
+  readonly data?: string | null;
+  readonly dataTransfer?: { getData(format: string): string } | null;
+  readonly cancelable?: boolean;
+  readonly isComposing?: boolean;
+  readonly key?: string;
 }
 
-/** What the field reads of one DOM event; `field` is the input's text and selection then. */
-export type EditEvent =
-  | {
-      kind: "beforeinput";
-      inputType: string;
-      /** The text inserted, from `data` or the event's plain-text transfer. */
-      data: string | null;
-      cancelable: boolean;
-      composing: boolean;
-      field: EditingValue;
-    }
-  /**
-   * The browser has changed the field (`input`), an input method has committed its text, or the
-   * script has started with keystrokes made before it; `held` is the holder's value.
-   */
-  | {
-      kind: "input" | "compositionend" | "start";
-      composing: boolean;
-      field: EditingValue;
-      held: EditingValue;
-    }
-  | { kind: "enter"; composing: boolean }
-  /** The holder changed. */
-  | { kind: "held" }
-  /** The field's write of a taken edit is done. */
-  | { kind: "written" };
-
-export type EditAction =
-  /** Let the event go on; nothing to write. */
-  | { kind: "none" }
-  /**
-   * The holder takes `value`, the outcome of the rules (the change handler may put it in another
-   * form); the field then writes what the holder holds as one edit. With `cancel`, the browser
-   * has not made the edit yet and the event is cancelled first.
-   */
-  | { kind: "take"; value: EditingValue; cancel: boolean }
-  /** Show the holder's value as it is. */
-  | { kind: "show" }
-  /** Cancel the key and move on: to the next field, or out of the last one. */
-  | { kind: "advance" };
-
-export function initialEditing(maxLength?: number): EditingState {
-  return { phase: { kind: "idle" }, maxLength };
-}
-
-const none: EditAction = { kind: "none" };
+/**
+ * What the field must do, when anything: show the holder's value; cancel the key and move on
+ * (to the next field, or out of the last); or take: the holder takes `take`, the rules' outcome,
+ * which the change handler may put in another form, and the field then writes what the holder
+ * holds as one edit. With `cancel`, the browser has not made the edit yet and the event is
+ * cancelled first; without it, the browser has already made it.
+ */
+export type EditAction = "show" | "advance" | { take: EditingValue; cancel: boolean };
 
 export function editStep(
   state: EditingState,
   event: EditEvent,
-): { state: EditingState; action: EditAction } {
-  const { phase, maxLength } = state;
-  const to = (next: EditingPhase, action = none) => ({ state: { phase: next, maxLength }, action });
-  const take = (previous: EditingValue, proposed: EditingValue, cancel = false) =>
-    to(
-      { kind: "writing" },
-      { kind: "take", value: applyEntryRules(previous, proposed, maxLength), cancel },
-    );
-  /** What the browser has already put in the field, taken against what it held before. */
-  const takeAfter = (field: EditingValue, held: EditingValue) => {
-    const before = "before" in phase ? phase.before : held;
-    return field.text === held.text ? to({ kind: "idle" }) : take(before, field);
-  };
-
-  if (event.kind === "written") return to({ kind: "idle" });
-  if (phase.kind === "writing") return { state, action: none };
-  switch (event.kind) {
+  /** The field's text and selection as the event comes. */
+  field: EditingValue,
+  held: EditingValue,
+  maxLength?: number,
+): [EditingState, EditAction?] {
+  const take = (
+    previous: EditingValue,
+    proposed: EditingValue,
+    cancel: boolean,
+  ): [EditingState, EditAction?] => [
+    "writing",
+    { take: applyEntryRules(previous, proposed, maxLength), cancel },
+  ];
+  if (event.type === "written") return ["idle"];
+  // An input method's text is taken once it is committed.
+  if (state === "writing" || event.isComposing) return [state];
+  switch (event.type) {
     case "held":
-      return { state, action: { kind: "show" } };
-    case "enter":
-      return { state, action: event.composing ? none : { kind: "advance" } };
+      return [state, "show"];
+    case "keydown":
+      return [state, event.key === "Enter" ? "advance" : undefined];
     case "beforeinput": {
-      // An input method's text is taken once it is committed.
-      if (event.composing) return { state, action: none };
+      const data = event.data ?? event.dataTransfer?.getData("text/plain") ?? null;
       // Some phone keyboards send edits that cannot be cancelled; those are taken after the fact.
-      const proposed = event.cancelable
-        ? proposedEdit(event.field, { inputType: event.inputType, data: event.data })
-        : undefined;
-      if (proposed) return take(event.field, proposed, true);
-      return to({ kind: "browserEditing", before: event.field });
+      const proposed = event.cancelable && proposedEdit(field, event.inputType!, data);
+      return proposed ? take(field, proposed, true) : [{ browserEditsFrom: field }];
     }
     case "input":
-      return event.composing ? { state, action: none } : takeAfter(event.field, event.held);
     case "compositionend":
-    case "start":
-      return takeAfter(event.field, event.held);
+      if (field.text === held.text) return ["idle"];
+      return take(typeof state === "object" ? state.browserEditsFrom : held, field, false);
   }
+  return [state];
 }
