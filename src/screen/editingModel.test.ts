@@ -77,7 +77,12 @@ const enter = (isComposing = false): EditEvent => ({ type: "keydown", key: "Ente
 const input = (isComposing = false): EditEvent => ({ type: "input", isComposing });
 /** The input method shows `marked` as its composition. */
 const composition = (marked: string): Happening[] => [
-  { type: "beforeinput", inputType: "insertCompositionText", data: "?", isComposing: true },
+  {
+    type: "beforeinput",
+    inputType: "insertCompositionText",
+    data: value(marked).text,
+    isComposing: true,
+  },
   { browserShows: marked },
   input(true),
 ];
@@ -185,7 +190,7 @@ describe("a sequence of events", () => {
       "123|",
     ],
     [
-      "a composition still open when Calculate is pressed: the press commits it first",
+      "a composition still open when Calculate is pressed: the focus leaving commits it first",
       "1|",
       [...composition("1۵|"), { type: "compositionend" }, { calculate: true }],
       ["take", "calculate 15"],
