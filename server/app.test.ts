@@ -8,11 +8,11 @@ import { startAppServer, type AppServer, type AppServerOptions } from "./app.js"
 import {
   send,
   startTestApp,
-  startUpstream,
+  startPriceServer,
   type Answer,
   type Handler,
   type TestApp,
-  type Upstream,
+  type PriceServer,
 } from "./test/harness.js";
 
 let root: string;
@@ -327,13 +327,13 @@ test("links are followed without looping; a web root far larger than a build is 
 // The relay
 
 describe("relay", () => {
-  let upstream: Upstream;
+  let upstream: PriceServer;
   beforeAll(async () => {
-    upstream = await startUpstream();
+    upstream = await startPriceServer();
   });
   afterAll(() => upstream.close());
   beforeEach(() => {
-    upstream.seen = [];
+    upstream.resetCounts();
   });
 
   const relayError = (answer: Answer) => answer.headers["x-relay-error"];
@@ -447,7 +447,7 @@ describe("relay", () => {
       "text/plain",
       0,
     ]);
-    expect(upstream.seen.length).toBe(1);
+    expect(upstream.received.length).toBe(1);
   });
 
   test("nothing of the browser reaches the price server", async () => {
@@ -471,8 +471,8 @@ describe("relay", () => {
       });
       expect(answer.status).toBe(200);
     }
-    expect(upstream.seen).toHaveLength(2);
-    for (const { url, rawHeaders } of upstream.seen) {
+    expect(upstream.received).toHaveLength(2);
+    for (const { url, rawHeaders } of upstream.received) {
       expect(url).toBe("/getPrice.php");
       const names = rawHeaders.filter((_, index) => index % 2 === 0).map((n) => n.toLowerCase());
       // Ours alone: identity, so the bytes can be vouched for; Via, so a loop is seen.
@@ -503,7 +503,7 @@ describe("relay", () => {
     upstream.handle = chain(5);
     const five = await send(app.url, "/getPrice.php");
     expect([five.status, five.body.toString()]).toEqual([200, '{"hops":5}']);
-    expect(upstream.seen.map((seen) => seen.url)).toEqual([
+    expect(upstream.received.map((seen) => seen.url)).toEqual([
       "/getPrice.php",
       "/hop/1",
       "/hop/2",

@@ -1,26 +1,28 @@
-import {
-  createServer as createNetServer,
-  connect,
-  type AddressInfo,
-  type Server,
-  type Socket,
-} from "node:net";
+import { createServer as createNetServer, connect, type AddressInfo } from "node:net";
 import { brotliCompressSync, deflateRawSync, deflateSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startAppServer, type AppServerOptions } from "./app.js";
 import {
-  GOOD_ANSWER,
   makeWebRoot,
   PRICE,
   send,
-  startRawUpstream,
+  startPriceServer,
   until,
   withApp,
   type RawFault,
-  type RawUpstream,
+  type PriceServer,
   type TestApp,
 } from "./test/harness.js";
-import { rawExchange, rawFlood } from "./test/rawClients.js";
+import {
+  answerWith,
+  faults,
+  GOOD_ANSWER,
+  redirectHead,
+  stackedGzip,
+  startTrap,
+  type Trap,
+} from "./test/attackSet.js";
+import { idleConnections, rawExchange, rawFlood } from "./test/rawClients.js";
 
 // What a hostile client or a hostile price server can make of the app server: each row is an
 // attack as an attacker would script it, on loopback, and what the app server must make of it.
@@ -28,8 +30,7 @@ import { rawExchange, rawFlood } from "./test/rawClients.js";
 const INDEX = "<!doctype html><p>INDEX</p>";
 
 let site: ReturnType<typeof makeWebRoot>;
-/** A service inside the machine that no redirect may reach. */
-let trap: { server: Server; port: number; connections: number };
+let trap: Trap;
 
 beforeAll(async () => {
   site = makeWebRoot({
@@ -40,35 +41,12 @@ beforeAll(async () => {
     "assets/app.js.map": "{}",
     "size-report.json": "{}",
   });
-  const server = createNetServer((socket) => {
-    trap.connections++;
-    socket.end("HTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nSECRET");
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  trap = { server, port: (server.address() as AddressInfo).port, connections: 0 };
+  trap = await startTrap();
 });
 afterAll(async () => {
   site.remove();
-  await new Promise((done) => trap.server.close(done));
+  await trap.close();
 });
-
-const redirect = (location: string) =>
-  `HTTP/1.1 302 Found\r\nLocation: ${location}\r\nContent-Length: 0\r\n\r\n`;
-
-const answerLater =
-  (ms: number): RawFault =>
-  (socket) =>
-    void setTimeout(() => socket.writable && socket.write(GOOD_ANSWER), ms);
-
-const withBody =
-  (headers: string, body: Buffer): RawFault =>
-  (socket) =>
-    socket.end(
-      Buffer.concat([
-        Buffer.from(`HTTP/1.1 200 OK\r\n${headers}Content-Length: ${body.length}\r\n\r\n`),
-        body,
-      ]),
-    );
 
 /** `/` while an attack goes on: its status and how long it took. */
 async function probe(app: TestApp): Promise<{ status: number; ms: number }> {
@@ -82,7 +60,7 @@ interface Attack {
   upstream: RawFault;
   options?: Partial<AppServerOptions>;
   /** Runs the attack; what it returns is compared with `expected`. */
-  run(app: TestApp, upstream: RawUpstream): Promise<Record<string, unknown>>;
+  run(app: TestApp, upstream: PriceServer): Promise<Record<string, unknown>>;
   expected: Record<string, unknown>;
 }
 
@@ -94,18 +72,6 @@ const relayOf = async (app: TestApp) => {
     body: answer.body.toString(),
   };
 };
-
-/** Writes `head`, then `unit` for as long as the relay reads. */
-const endless =
-  (head: string, unit: string): RawFault =>
-  (socket) => {
-    socket.write(head);
-    const bytes = Buffer.from(unit.repeat(Math.ceil(65_536 / unit.length)));
-    const pump = () => {
-      while (socket.writable) if (!socket.write(bytes)) return void socket.once("drain", pump);
-    };
-    pump();
-  };
 
 /** A relay against a price server that never stops sending: how it ends, and how soon. */
 const cutShort = (upstreamFault: RawFault, kind: string): Attack => ({
@@ -123,24 +89,6 @@ const cutShort = (upstreamFault: RawFault, kind: string): Attack => ({
   },
   expected: { kind, fast: true, bounded: true, lines: 1 },
 });
-
-/** `count` connections to the app server that sit idle: silent, or after one answered `GET /`. */
-async function idleConnections(port: number, count: number, served: boolean): Promise<Socket[]> {
-  return Promise.all(
-    Array.from(
-      { length: count },
-      () =>
-        new Promise<Socket>((done) => {
-          const socket = connect(port, "127.0.0.1", () => {
-            if (!served) return done(socket);
-            socket.write("GET / HTTP/1.1\r\nHost: x\r\n\r\n");
-            socket.once("data", () => done(socket));
-          });
-          socket.on("error", () => {});
-        }),
-    ),
-  );
-}
 
 /** The one log line a relay left, judged: bounded, and nothing in it a log reader acts on. */
 const loggedOnce = (upstreamFault: RawFault, kind: string): Attack => ({
@@ -161,7 +109,7 @@ const attacks: [string, Attack][] = [
   [
     "20 sockets of 1,600 pipelined relays each, closed within 200 ms, reach upstream once each at most",
     {
-      upstream: answerLater(100),
+      upstream: faults.answerLater(100),
       async run(app, upstream) {
         const burst = `GET /getPrice.php HTTP/1.1\r\nHost: x\r\n\r\n`.repeat(1_600);
         const flood = await rawFlood(app.port, 20, burst, { closeAfterMs: 200 });
@@ -205,7 +153,7 @@ const attacks: [string, Attack][] = [
     "a flood of held relays: the queued ones get their late answer, the rest 502 busy, / answers",
     {
       // Time enough that "/ answers while relays wait" holds on a loaded machine too.
-      upstream: answerLater(1_000),
+      upstream: faults.answerLater(1_000),
       options: {
         capacity: { inFlight: 4, queued: 4, connections: 40 },
         timeouts: { answerMs: 1_500 },
@@ -230,18 +178,7 @@ const attacks: [string, Attack][] = [
   [
     "a 302 with an endless chunked body is cut at the size cap",
     {
-      upstream: (socket) => {
-        socket.write("HTTP/1.1 302 Found\r\nLocation: /next\r\nTransfer-Encoding: chunked\r\n\r\n");
-        const chunk = Buffer.concat([
-          Buffer.from("10000\r\n"),
-          Buffer.alloc(0x10000, 0x61),
-          Buffer.from("\r\n"),
-        ]);
-        const pump = () => {
-          while (socket.writable) if (!socket.write(chunk)) return void socket.once("drain", pump);
-        };
-        pump();
-      },
+      upstream: faults.endlessRedirectBody,
       options: { timeouts: { answerMs: 5_000 } },
       async run(app, upstream) {
         const began = Date.now();
@@ -258,7 +195,7 @@ const attacks: [string, Attack][] = [
   [
     "a valid relay pipelined with garbage gets its own answer first, then the 400",
     {
-      upstream: answerLater(100),
+      upstream: faults.answerLater(100),
       async run(app) {
         const reply = await rawExchange(
           app.port,
@@ -275,7 +212,7 @@ const attacks: [string, Attack][] = [
   [
     "idle connections fill the cap: the oldest give way to fresh clients, a relay under way stays",
     {
-      upstream: answerLater(800),
+      upstream: faults.answerLater(800),
       options: { capacity: { connections: 20 } },
       async run(app) {
         const held = relayOf(app);
@@ -302,33 +239,27 @@ const attacks: [string, Attack][] = [
       expected: { pages: [200, 200, 200, 200], fast: true, relay: [200, PRICE] },
     },
   ],
-  [
-    "endless 103 heads are refused after a few",
-    cutShort(endless("", "HTTP/1.1 103 Early Hints\r\nLink: </a.js>\r\n\r\n"), "protocol"),
-  ],
+  ["endless 103 heads are refused after a few", cutShort(faults.interimFlood, "protocol")],
   [
     "an endless reason phrase is cut at the head's bound",
-    cutShort(endless("HTTP/1.1 200 ", "a"), "too-large"),
+    cutShort(faults.reasonPhrase, "too-large"),
   ],
   [
     "endless blank lines before the status line are cut at the head's bound",
-    cutShort(endless("", "\r\n"), "too-large"),
+    cutShort(faults.blankLines, "too-large"),
   ],
   [
     "an endless chunk extension is cut at the size cap",
-    cutShort(
-      endless("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n1;x=", "a"),
-      "too-large",
-    ),
+    cutShort(faults.chunkExtension, "too-large"),
   ],
   [
     "endless leading zeros of a chunk size are cut at the size cap",
-    cutShort(endless("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n", "0"), "too-large"),
+    cutShort(faults.chunkSizeZeros, "too-large"),
   ],
   [
     "100 Continue, then the answer: the answer is relayed",
     {
-      upstream: (socket) => void socket.write(`HTTP/1.1 100 Continue\r\n\r\n${GOOD_ANSWER}`),
+      upstream: faults.continueThen200,
       run: relayOf,
       expected: { status: 200, kind: undefined, body: PRICE },
     },
@@ -336,29 +267,19 @@ const attacks: [string, Attack][] = [
   ...(["204 No Content", "304 Not Modified"] as const).map((status): [string, Attack] => [
     `a ${status} marked gzip is passed on without a body`,
     {
-      upstream: (socket) =>
-        void socket.write(`HTTP/1.1 ${status}\r\nContent-Encoding: gzip\r\n\r\n`),
+      upstream: faults.noContentGzip(status),
       run: relayOf,
       expected: { status: Number(status.slice(0, 3)), kind: undefined, body: "" },
     },
   ]),
   [
     "a redirect loop through a 15 kB URL logs one bounded line",
-    loggedOnce(
-      (socket) => void socket.write(redirect(`/${"a".repeat(15_000)}`)),
-      "too-many-redirects",
-    ),
+    loggedOnce(faults.longUrlLoop, "too-many-redirects"),
   ],
-  [
-    "a 15 kB Location scheme logs one bounded line",
-    loggedOnce((socket) => void socket.write(redirect(`${"a".repeat(15_000)}:x`)), "bad-redirect"),
-  ],
+  ["a 15 kB Location scheme logs one bounded line", loggedOnce(faults.longScheme, "bad-redirect")],
   [
     "a 15 kB Content-Encoding with C1 characters logs one bounded, escaped line",
-    loggedOnce(
-      withBody(`Content-Encoding: x\xc2\x85\xc2\x9b${"y".repeat(15_000)}\r\n`, Buffer.from(PRICE)),
-      "protocol",
-    ),
+    loggedOnce(faults.longCoding, "protocol"),
   ],
   [
     "a 15 kB Accept-Encoding of commas costs about what a field nobody reads costs",
@@ -422,7 +343,7 @@ const attacks: [string, Attack][] = [
 
 describe("attacks", () => {
   test.each(attacks)("%s", async (_name, attack) => {
-    const upstream = await startRawUpstream(attack.upstream);
+    const upstream = await startPriceServer({ raw: attack.upstream });
     try {
       const outcome = await withApp(
         { priceServer: upstream.origin, webRoot: site.webRoot, ...attack.options },
@@ -452,9 +373,9 @@ describe("attacks", () => {
     "http://192.168.1.1/",
   ])("a redirect to %s is refused before anything is sent", async (location) => {
     const before = trap.connections;
-    const upstream = await startRawUpstream((socket) =>
-      socket.end(redirect(location.replace("TRAP", String(trap.port)))),
-    );
+    const upstream = await startPriceServer({
+      raw: (socket) => socket.end(redirectHead(location.replace("TRAP", String(trap.port)))),
+    });
     try {
       await withApp({ priceServer: upstream.origin, webRoot: site.webRoot }, async (app) => {
         const relay = await relayOf(app);
@@ -468,11 +389,15 @@ describe("attacks", () => {
   });
 
   test("a redirect to the price server itself under another name is followed", async () => {
-    const upstream = await startRawUpstream((socket, target) => {
-      socket.write(
-        target === "/getPrice.php" ? redirect(`http://localhost:${upstream.port}/x`) : GOOD_ANSWER,
-      );
-      return true;
+    const upstream = await startPriceServer({
+      raw: (socket, target) => {
+        socket.write(
+          target === "/getPrice.php"
+            ? redirectHead(`http://localhost:${upstream.port}/x`)
+            : GOOD_ANSWER,
+        );
+        return true;
+      },
     });
     try {
       await withApp({ priceServer: upstream.origin, webRoot: site.webRoot }, async (app) => {
@@ -484,9 +409,9 @@ describe("attacks", () => {
   });
 
   test("the price server's name pointed inward after start-up is judged like any other", async () => {
-    const upstream = await startRawUpstream((socket) =>
-      socket.end(redirect(`http://price.test:${upstream.port}/next`)),
-    );
+    const upstream = await startPriceServer({
+      raw: (socket) => socket.end(redirectHead(`http://price.test:${upstream.port}/next`)),
+    });
     // The same port on another loopback address: what a resolver could point the name at.
     let reached = 0;
     const elsewhere = createNetServer((socket) => {
@@ -510,8 +435,7 @@ describe("attacks", () => {
   });
 
   const bomb = gzipSync(Buffer.alloc(4 << 20, 0x20));
-  let layered = Buffer.from(PRICE);
-  for (let layer = 0; layer < 3_000; layer++) layered = gzipSync(layered, { level: 0 });
+  const layered = stackedGzip(3_000);
   test.each<[string, string, Buffer, number, string | undefined]>([
     ["gzip", "Content-Encoding: gzip\r\n", gzipSync(PRICE), 200, undefined],
     ["x-gzip", "Content-Encoding: x-gzip\r\n", gzipSync(PRICE), 200, undefined],
@@ -545,9 +469,9 @@ describe("attacks", () => {
     ["gzip that is not", "Content-Encoding: gzip\r\n", Buffer.from(PRICE), 502, "protocol"],
     ["a gzip bomb", "Content-Encoding: gzip\r\n", bomb, 502, "too-large"],
   ])("a body in %s", async (_name, headers, body, status, kind) => {
-    const upstream = await startRawUpstream(
-      withBody(`Content-Type: application/json\r\n${headers}`, body),
-    );
+    const upstream = await startPriceServer({
+      raw: answerWith(`Content-Type: application/json\r\n${headers}`, body, { close: true }),
+    });
     try {
       await withApp({ priceServer: upstream.origin, webRoot: site.webRoot }, async (app) => {
         const relay = await relayOf(app);

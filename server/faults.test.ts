@@ -1,13 +1,13 @@
 import type { Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { AppServerOptions } from "./app.js";
+import { GOOD_ANSWER } from "./test/attackSet.js";
 import {
-  GOOD_ANSWER,
   makeWebRoot,
   PRICE,
   resources,
   send,
-  startRawUpstream,
+  startPriceServer,
   until,
   untilReleased,
   withApp,
@@ -50,13 +50,15 @@ const get = async (target: TestApp, path: string) => {
  */
 async function startFaultyUpstream(fault: RawFault, { once = true } = {}) {
   let faulted = false;
-  const upstream = await startRawUpstream((socket, target, head) => {
-    if (target === "/getPrice.php" && faulted && once) {
-      socket.write(GOOD_ANSWER);
-      return true;
-    }
-    if (target === "/getPrice.php") faulted = true;
-    return fault(socket, target, head);
+  const upstream = await startPriceServer({
+    raw: (socket, target) => {
+      if (target === "/getPrice.php" && faulted && once) {
+        socket.write(GOOD_ANSWER);
+        return true;
+      }
+      if (target === "/getPrice.php") faulted = true;
+      return fault(socket, target);
+    },
   });
   return { upstream, faulted: () => faulted };
 }
@@ -241,7 +243,7 @@ describe("a failing price server", () => {
   });
 
   test("refused, unknown and unreachable hosts while the page keeps coming", async () => {
-    const closed = await startRawUpstream(() => {});
+    const closed = await startPriceServer({ raw: () => {} });
     await closed.close();
     const timeouts = { connectMs: 1_000, answerMs: 1_500 };
     const before = resources();
@@ -279,9 +281,9 @@ describe("a failing price server", () => {
   });
 
   test("a thousand failed relays in a row leave nothing behind", async () => {
-    const upstream = await startRawUpstream((socket) =>
-      socket.end("HTTP/1.1 200 OK\r\nContent-Length: abc\r\n\r\n"),
-    );
+    const upstream = await startPriceServer({
+      raw: (socket) => socket.end("HTTP/1.1 200 OK\r\nContent-Length: abc\r\n\r\n"),
+    });
     try {
       await app(upstream.origin, {}, async (target) => {
         const before = resources();
@@ -302,9 +304,11 @@ describe("a failing price server", () => {
 
 describe("a healthy price server", () => {
   test("its connections are reused, and closed with the app server", async () => {
-    const upstream = await startRawUpstream((socket) => {
-      socket.write(GOOD_ANSWER);
-      return true;
+    const upstream = await startPriceServer({
+      raw: (socket) => {
+        socket.write(GOOD_ANSWER);
+        return true;
+      },
     });
     try {
       await app(upstream.origin, {}, async (target) => {
@@ -328,10 +332,12 @@ describe("a healthy price server", () => {
   });
 
   test("one that drops idle connections is reached on a new one", async () => {
-    const upstream = await startRawUpstream((socket) => {
-      socket.write(GOOD_ANSWER);
-      setTimeout(() => socket.destroy(), 20);
-      return true;
+    const upstream = await startPriceServer({
+      raw: (socket) => {
+        socket.write(GOOD_ANSWER);
+        setTimeout(() => socket.destroy(), 20);
+        return true;
+      },
     });
     try {
       await app(upstream.origin, {}, async (target) => {
@@ -349,7 +355,7 @@ describe("a healthy price server", () => {
 });
 
 test("closing with relays under way answers each with 502 shutdown and leaves no socket", async () => {
-  const upstream = await startRawUpstream(() => {});
+  const upstream = await startPriceServer({ raw: () => {} });
   try {
     await app(upstream.origin, { timeouts: { graceMs: 200 } }, async (target) => {
       const before = resources();

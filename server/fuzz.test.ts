@@ -1,11 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer as createHttpServer, request, type IncomingMessage } from "node:http";
+import { request } from "node:http";
 import { createServer as createNetServer, connect, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startAppServer, type AppServer } from "./app.js";
+import { startPriceServer, type PriceServer } from "./test/priceServer.js";
 
 // Whatever bytes a client sends, the app server must keep answering its two real requests, serve
 // nothing from outside its web root, and talk to no host but the configured price server.
@@ -20,7 +21,7 @@ const STATUSES = new Set([100, 200, 400, 404, 405, 408, 413, 417, 431]);
 let root: string;
 let app: AppServer;
 let appLog: string[];
-let upstream: { server: ReturnType<typeof createHttpServer>; seen: IncomingMessage[] };
+let upstream: PriceServer;
 /** Something else listening on loopback that no request may ever reach. */
 let trap: { server: Server; port: number; connections: number };
 
@@ -34,13 +35,8 @@ beforeAll(async () => {
   writeFileSync(join(root, "secret.txt"), SECRET);
   writeFileSync(join(root, ".env"), SECRET);
 
-  const seen: IncomingMessage[] = [];
-  const server = createHttpServer((req, res) => {
-    seen.push(req);
-    res.writeHead(200, { "Content-Type": "application/json" }).end(PRICE);
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  upstream = { server, seen };
+  upstream = await startPriceServer();
+  upstream.respond({ contentType: "application/json", body: PRICE });
 
   const trapServer = createNetServer((socket) => {
     trap.connections++;
@@ -53,7 +49,7 @@ beforeAll(async () => {
   app = await startAppServer({
     host: "127.0.0.1",
     port: 0,
-    priceServer: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    priceServer: upstream.origin,
     webRoot,
     log: (line) => appLog.push(line),
     timeouts: { clientHeadersMs: 300, answerMs: 2_000 },
@@ -62,8 +58,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app.close();
-  upstream.server.closeAllConnections();
-  await new Promise((done) => upstream.server.close(done));
+  await upstream.close();
   await new Promise((done) => trap.server.close(done));
   rmSync(root, { recursive: true, force: true });
 });
@@ -155,15 +150,15 @@ function get(path: string): Promise<{ status: number; body: string }> {
 
 /** The page and the price still come, and nothing reached anywhere but the price server. */
 async function expectHealthy(): Promise<void> {
-  const relayedBefore = upstream.seen.length;
+  const relayedBefore = upstream.received.length;
   const [page, price] = await Promise.all([get("/"), get("/getPrice.php")]);
   expect(page).toEqual({ status: 200, body: INDEX });
   expect(price).toEqual({ status: 200, body: PRICE });
-  expect(upstream.seen.length).toBe(relayedBefore + 1);
+  expect(upstream.received.length).toBe(relayedBefore + 1);
   expect(trap.connections).toBe(0);
-  for (const req of upstream.seen) {
+  for (const req of upstream.received) {
     expect(req.url).toBe("/getPrice.php");
-    expect(req.headers.host).toBe(`127.0.0.1:${(upstream.server.address() as AddressInfo).port}`);
+    expect(req.headers.host).toBe(`127.0.0.1:${upstream.port}`);
   }
   expect(appLog.filter((line) => !line.startsWith("relay:"))).toEqual([]);
 }
@@ -296,14 +291,14 @@ describe("hostile requests", () => {
       ],
       ["a body announced, never sent", requestFor("/", "Content-Length: 100000000\r\n"), 413, 0],
     ];
-    const relayedBefore = upstream.seen.length;
+    const relayedBefore = upstream.received.length;
     const results = await exchangeAll(cases.map(([, bytes]) => bytes));
     const outcomes = results.map((result, index) => {
       checkReply(cases[index]![0], result);
       return [cases[index]![0], result.statuses[0]];
     });
     expect(outcomes).toEqual(cases.map(([name, , status]) => [name, status]));
-    expect(upstream.seen.length - relayedBefore).toBe(cases.reduce((sum, c) => sum + c[3], 0));
+    expect(upstream.received.length - relayedBefore).toBe(cases.reduce((sum, c) => sum + c[3], 0));
     for (const [index, [name]] of cases.entries()) {
       if (name.startsWith("CONNECT")) expect(results[index]!.closedByServer).toBe(true);
     }
@@ -486,12 +481,12 @@ describe("hostile requests", () => {
     );
     // A fixed seed: a failure names its case, and the next run tries the same ones.
     const inputs = fc.sample(arbitrary, { numRuns: 300, seed: 0x5eed });
-    const relayedBefore = upstream.seen.length;
+    const relayedBefore = upstream.received.length;
     const results = await exchangeAll(inputs);
     for (const [index, result] of results.entries()) {
       checkReply(JSON.stringify(Buffer.from(inputs[index]!).toString("latin1")), result);
     }
-    expect(upstream.seen.length - relayedBefore).toBeLessThanOrEqual(inputs.length);
+    expect(upstream.received.length - relayedBefore).toBeLessThanOrEqual(inputs.length);
     await expectHealthy();
   });
 

@@ -5,10 +5,10 @@ import {
   makeWebRoot,
   PRICE,
   send,
-  startUpstream,
+  startPriceServer,
   until,
   withApp,
-  type Upstream,
+  type PriceServer,
 } from "./test/harness.js";
 
 // What an operator reads: the health endpoint, and a log that stays readable through an outage.
@@ -100,10 +100,10 @@ describe("folding repeated relay failures", () => {
 
 describe("GET /healthz", () => {
   let site: ReturnType<typeof makeWebRoot>;
-  let upstream: Upstream;
+  let upstream: PriceServer;
   beforeAll(async () => {
     site = makeWebRoot({ "index.html": "<!doctype html><p>INDEX</p>", healthz: "a file" });
-    upstream = await startUpstream();
+    upstream = await startPriceServer();
   });
   afterAll(async () => {
     site.remove();
@@ -132,7 +132,7 @@ describe("GET /healthz", () => {
           uptimeSeconds: expect.any(Number),
           lastRelay: null,
         });
-        expect(upstream.seen).toEqual([]);
+        expect(upstream.received).toEqual([]);
 
         upstream.handle = (_req, res) => res.writeHead(503).end("down for a moment");
         expect((await send(app.url, "/getPrice.php")).status).toBe(503);
@@ -146,7 +146,7 @@ describe("GET /healthz", () => {
         expect((await health()).body.lastRelay.outcome).toBe("reset");
         const head = await health("/healthz", "HEAD");
         expect([head.answer.status, head.answer.body.length]).toEqual([200, 0]);
-        expect(upstream.seen).toHaveLength(2);
+        expect(upstream.received).toHaveLength(2);
 
         upstream.handle = (_req, res) => res.end(PRICE);
         expect((await send(app.url, "/getPrice.php")).status).toBe(200);

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { makeWebRoot, send, startRawUpstream, until, type RawUpstream } from "./test/harness.js";
+import { makeWebRoot, send, startPriceServer, until, type PriceServer } from "./test/harness.js";
 import { rawFlood } from "./test/rawClients.js";
 
 // The built server as its own process, for what only a process shows: signals, and memory under
@@ -63,9 +63,9 @@ function rssMegabytes(pid: number): number {
 }
 
 describe("the server process", () => {
-  let upstream: RawUpstream;
+  let upstream: PriceServer;
   beforeAll(async () => {
-    upstream = await startRawUpstream(() => {});
+    upstream = await startPriceServer({ raw: () => {} });
   });
   afterAll(() => upstream.close());
 

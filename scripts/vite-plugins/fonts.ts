@@ -11,6 +11,7 @@ import {
   type FallbackFace,
   type FontFamilyAsset,
 } from "../../src/assets/fontFaces.ts";
+import { charactersDrawnBy } from "../../src/screen/textFamilies.ts";
 
 export interface SubsetFont {
   family: string;
@@ -144,6 +145,11 @@ export function unicodeRange(characters: string): string {
   return spans.join(",");
 }
 
+/** What a font file must draw: the texts of its family and of the families it also serves. */
+export function charactersOfFile(face: FontFamilyAsset): string {
+  return charactersDrawnBy([face.family, ...(face.aliases ?? [])]);
+}
+
 export async function buildFonts(
   faces: readonly FontFamilyAsset[],
   config: Pick<ResolvedConfig, "root" | "build">,
@@ -155,7 +161,7 @@ export async function buildFonts(
   return Promise.all(
     faces.map(async (face) => {
       const source = await readFile(path.join(packageDir, face.source));
-      const characters = uniqueCharacters(face.text);
+      const characters = uniqueCharacters(charactersOfFile(face));
       const metrics = lineBox(source);
       const key = createHash("sha256")
         .update(JSON.stringify([toolVersion, characters, keptFontFeatures]))

@@ -6,7 +6,14 @@ import * as harfbuzz from "harfbuzzjs";
 import { describe, expect, test } from "vitest";
 import { fontFaces } from "../../src/assets/fontFaces";
 import { htmlReferences, sizeReport } from "./sizeReport";
-import { buildFonts, fallbackFamily, fontFaceCss, unicodeRange, type SubsetFont } from "./fonts";
+import {
+  buildFonts,
+  charactersOfFile,
+  fallbackFamily,
+  fontFaceCss,
+  unicodeRange,
+  type SubsetFont,
+} from "./fonts";
 
 const require = createRequire(import.meta.url);
 
@@ -75,13 +82,16 @@ test("size report sums kinds and counts fonts apart from the brotli of the rest"
       { file: "assets/lazy.js", kind: "js", raw: 500, gzip: 300, brotli: 250 },
       { file: "assets/K.woff2", kind: "fonts", raw: 6000, gzip: 6000, brotli: 6000 },
       { file: "sw.js", kind: "js", raw: 800, gzip: 400, brotli: 350 },
+      // Preloaded, yet neither markup nor a font: not in the first load's sums.
+      { file: "assets/icon.png", kind: "images", raw: 4000, gzip: 3900, brotli: 3900 },
     ],
-    new Set(["index.html", "assets/a.js", "assets/K.woff2"]),
+    new Set(["index.html", "assets/a.js", "assets/K.woff2", "assets/icon.png"]),
   );
   expect(report.kinds.js).toEqual({ files: 3, raw: 10300, gzip: 3700, brotli: 3100 });
-  expect(report.total.files).toBe(5);
+  expect(report.kinds.images).toEqual({ files: 1, raw: 4000, gzip: 3900, brotli: 3900 });
+  expect(report.total.files).toBe(6);
   expect(report.firstLoad).toEqual({
-    files: ["index.html", "assets/a.js", "assets/K.woff2"],
+    files: ["index.html", "assets/a.js", "assets/K.woff2", "assets/icon.png"],
     htmlJsCss: { raw: 10000, gzip: 3400, brotli: 2800 },
     fonts: 6000,
     total: 8800,
@@ -104,7 +114,7 @@ describe("delivered fonts", () => {
     for (const face of fontFaces) {
       const source = await readFile(path.join(vazirmatn, face.source));
       const mapped = new Set(new harfbuzz.Face(new harfbuzz.Blob(source)).collectUnicodes());
-      const missing = [...face.text].filter((c) => !mapped.has(c.codePointAt(0)!));
+      const missing = [...charactersOfFile(face)].filter((c) => !mapped.has(c.codePointAt(0)!));
       expect(missing, face.family).toEqual([]);
     }
   });

@@ -4,8 +4,8 @@ import type { Plugin, ResolvedConfig } from "vite";
 
 const reportName = "size-report.json";
 
-type Kind = "html" | "js" | "css" | "fonts" | "other";
-const kinds: readonly Kind[] = ["html", "js", "css", "fonts", "other"];
+type Kind = "html" | "js" | "css" | "fonts" | "images" | "other";
+const kinds: readonly Kind[] = ["html", "js", "css", "fonts", "images", "other"];
 
 interface Sizes {
   raw: number;
@@ -111,6 +111,7 @@ function kindOf(file: string): Kind {
   if (/\.m?js$/.test(file)) return "js";
   if (file.endsWith(".css")) return "css";
   if (/\.(woff2?|ttf|otf)$/.test(file)) return "fonts";
+  if (/\.(png|svg|jpe?g|webp|avif|ico)$/.test(file)) return "images";
   return "other";
 }
 
@@ -155,7 +156,7 @@ export function sizeReport(files: readonly FileSizes[], critical: ReadonlySet<st
     if (!critical.has(f.file)) continue;
     firstLoad.push(f.file);
     if (f.kind === "fonts") fonts += f.raw;
-    else if (f.kind !== "other") {
+    else if (f.kind === "html" || f.kind === "js" || f.kind === "css") {
       htmlJsCss.raw += f.raw;
       htmlJsCss.gzip += f.gzip;
       htmlJsCss.brotli += f.brotli;

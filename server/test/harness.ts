@@ -1,15 +1,16 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import {
-  createServer as createHttpServer,
-  request,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  type ServerResponse,
-} from "node:http";
-import { createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
+import { request, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { startAppServer, type AppServer, type AppServerOptions } from "../app.js";
+
+export {
+  PRICE,
+  startPriceServer,
+  type Handler,
+  type PriceServer,
+  type RawFault,
+} from "./priceServer.js";
 
 export interface Answer {
   status: number;
@@ -52,123 +53,6 @@ export function send(
     req.end(init.body);
   });
 }
-
-export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
-export interface Upstream {
-  origin: string;
-  port: number;
-  seen: { url: string; rawHeaders: string[] }[];
-  handle: Handler;
-  close(): Promise<void>;
-}
-
-/** A scripted price server speaking through node:http; tests replace `handle`. */
-export async function startUpstream(): Promise<Upstream> {
-  const upstream: Upstream = {
-    origin: "",
-    port: 0,
-    seen: [],
-    handle: (_req, res) => res.end(),
-    close: async () => {},
-  };
-  const server = createHttpServer((req, res) => {
-    upstream.seen.push({ url: req.url ?? "", rawHeaders: req.rawHeaders });
-    upstream.handle(req, res);
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  upstream.port = (server.address() as AddressInfo).port;
-  upstream.origin = `http://127.0.0.1:${upstream.port}`;
-  upstream.close = () =>
-    new Promise((done) => {
-      server.close(() => done());
-      server.closeAllConnections();
-    });
-  return upstream;
-}
-
-/** Returns true when what it wrote was a whole answer; anything else is not looked at. */
-export type RawFault = (socket: Socket, target: string, head: string) => unknown;
-
-export interface RawUpstream {
-  origin: string;
-  port: number;
-  /** Connections accepted, ever. */
-  readonly connections: number;
-  /** Request heads received, ever. */
-  readonly requests: number;
-  readonly openSockets: number;
-  /** Connections with a request whose answer was never finished. */
-  readonly busySockets: number;
-  readonly bytesSent: number;
-  close(): Promise<void>;
-}
-
-/**
- * A price server speaking raw bytes, for answers node:http would refuse to produce. It counts
- * what reaches it; connections stay open between requests, as HTTP/1.1 has it by default.
- */
-export async function startRawUpstream(onRequest: RawFault): Promise<RawUpstream> {
-  const sockets = new Set<Socket>();
-  const busy = new Set<Socket>();
-  let connections = 0;
-  let requests = 0;
-  let bytesSent = 0;
-  const server = createNetServer((socket) => {
-    sockets.add(socket);
-    connections++;
-    socket.on("close", () => {
-      sockets.delete(socket);
-      busy.delete(socket);
-    });
-    socket.on("error", () => {});
-    const write = socket.write.bind(socket);
-    socket.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
-      bytesSent += typeof chunk === "string" ? Buffer.byteLength(chunk) : chunk.length;
-      return write(chunk, ...rest);
-    }) as typeof socket.write;
-    let pending = "";
-    socket.on("data", (chunk: Buffer) => {
-      pending += chunk.toString("latin1");
-      for (let end = pending.indexOf("\r\n\r\n"); end >= 0; end = pending.indexOf("\r\n\r\n")) {
-        const head = pending.slice(0, end);
-        pending = pending.slice(end + 4);
-        requests++;
-        busy.add(socket);
-        if (onRequest(socket, head.split(" ")[1] ?? "", head) === true) busy.delete(socket);
-      }
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    port,
-    get connections() {
-      return connections;
-    },
-    get requests() {
-      return requests;
-    },
-    get openSockets() {
-      return sockets.size;
-    },
-    get busySockets() {
-      return busy.size;
-    },
-    get bytesSent() {
-      return bytesSent;
-    },
-    close: () =>
-      new Promise<void>((done) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => done());
-      }),
-  };
-}
-
-export const PRICE = '{"gold":{"gold_18k":{"v":"2,345,000"}}}';
-export const GOOD_ANSWER = `HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: ${PRICE.length}\r\n\r\n${PRICE}`;
 
 /** A web root in a temporary folder, removed by the returned function. */
 export function makeWebRoot(files: Record<string, string>): { webRoot: string; remove(): void } {

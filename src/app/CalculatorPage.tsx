@@ -4,23 +4,38 @@ import { PageState } from "./pageState";
 import type { Platform } from "./platform";
 
 interface Props {
-  createPlatform: (requestRender: () => void) => Platform;
+  /** The world outside; without it the page is only described, as at build time. */
+  platform: Platform | undefined;
   /** Called once the state is set up, before the first description. */
   onPage?: ((state: PageState) => void) | undefined;
 }
 
-/** The one page: creates its state once, sets it up before the first description. */
-export function CalculatorPage({ createPlatform, onPage }: Props) {
-  const [, requestRender] = useReducer((frame: number) => frame + 1, 0);
-  const [{ state, platform }] = useState(() => {
-    const platform = createPlatform(() => requestRender(1));
-    const state = new PageState(platform);
-    state.setUp();
-    onPage?.(state);
-    return { state, platform };
+/**
+ * The one page: creates its state once, sets it up before the first description, and is
+ * described anew after each change of it; changes made before the next render give one render.
+ */
+export function CalculatorPage({ platform, onPage }: Props) {
+  const [, rerender] = useReducer((renders: number) => renders + 1, 0);
+  const [{ state, unsubscribe }] = useState(() => {
+    const state = new PageState();
+    // Before set-up, and so before any effect has run: a download may end in between.
+    const unsubscribe = state.subscribe(() => rerender(1));
+    if (platform) {
+      state.setUp(platform);
+      onPage?.(state);
+    }
+    return { state, unsubscribe };
   });
-  useEffect(() => () => state.tearDown(), [state]);
-  useEffect(() => platform.listenForBackKey(() => state.onBackKey()), [state, platform]);
-  useEffect(() => platform.listenForWakeUp(() => state.onWakeUp()), [state, platform]);
+  useEffect(() => {
+    if (!platform) return;
+    const stopBackKey = platform.listenForBackKey(() => state.onBackKey());
+    const stopWakeUp = platform.listenForWakeUp(() => state.onWakeUp());
+    return () => {
+      stopWakeUp();
+      stopBackKey();
+      state.tearDown();
+      unsubscribe();
+    };
+  }, [state, platform]);
   return <Screen state={state} />;
 }

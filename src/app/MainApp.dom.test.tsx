@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
-import { render } from "preact";
+import { options, render } from "preact";
 import { act } from "preact/test-utils";
 import { afterEach, expect, test } from "vitest";
 import { FakePlatform, priceDocument } from "../testing/fakePlatform";
 import { texts } from "../screen/texts";
 import { formatTimeOfDay } from "../format/numberFormat";
 import { PriceServerUnreachable } from "../price/httpAnswer";
+import { Screen } from "../screen/Screen";
 import { MainApp } from "./MainApp";
+import { Toasts, toastSettings } from "./toast/toast";
 import { stalePriceMs } from "./pageState";
 
 const root = document.createElement("div");
@@ -14,11 +16,7 @@ document.body.append(root);
 afterEach(() => render(null, root));
 
 function mount(platform: FakePlatform) {
-  const bind = (requestRender: () => void) => {
-    platform.onRender = requestRender;
-    return platform;
-  };
-  act(() => render(<MainApp createPlatform={bind} />, root));
+  act(() => render(<MainApp platform={platform} toasts={new Toasts(toastSettings)} />, root));
 }
 
 const field = (id: string) => root.querySelector<HTMLInputElement>(`#${id}`)!;
@@ -38,6 +36,35 @@ test("the first description follows set-up: defaults in place, offline text, emp
   expect(shown("price-value")).toEqual([texts.offline]);
   expect(shown("final-price")).toEqual(["", ""]);
   expect(platform.pending).toHaveLength(1);
+});
+
+test("the changes of one press (the card's turn, the result) give one render, after it", async () => {
+  const platform = new FakePlatform();
+  mount(platform);
+  await act(() => platform.answer(priceDocument("2,345,000")));
+  for (const [id, text] of [
+    ["weight", "10"],
+    ["wage", "20"],
+  ] as const) {
+    field(id).value = text;
+    act(() => void field(id).dispatchEvent(new Event("input")));
+  }
+  let renders = 0;
+  const diffed = options.diffed;
+  options.diffed = (vnode) => {
+    if (vnode.type === Screen) renders++;
+    diffed?.(vnode);
+  };
+  try {
+    root.querySelector("button")!.click();
+    expect(renders).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(renders).toBe(1);
+  } finally {
+    options.diffed = diffed;
+  }
+  expect(shown("final-price")).toEqual(["32,889,660", "32,889,660"]);
+  expect(root.querySelector("[data-testid=result-card]")!.getAttribute("data-face")).toBe("back");
 });
 
 test("a price read shows at the next render; a later document without v falls back", async () => {

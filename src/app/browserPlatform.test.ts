@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from "vitest";
 import { createBrowserPlatform } from "./browserPlatform";
-import { Toasts } from "./toast/toast";
+import { Toasts, toastSettings } from "./toast/toast";
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -33,10 +33,7 @@ test.each([
   async (status, headers, outcome) => {
     const { state, response } = trackedAnswer(status, headers);
     vi.stubGlobal("fetch", async () => response);
-    const result = createBrowserPlatform(
-      () => {},
-      new Toasts({ displayMs: 2000, dismissOnTap: false, mask: false }),
-    )
+    const result = createBrowserPlatform(new Toasts(toastSettings))
       .get("/getPrice.php")
       .then(
         () => "answers",
@@ -48,10 +45,7 @@ test.each([
 );
 
 test("the first price download takes the page's early request, with its relay error; later ones fetch", async () => {
-  const platform = createBrowserPlatform(
-    () => {},
-    new Toasts({ displayMs: 2000, dismissOnTap: false, mask: false }),
-  );
+  const platform = createBrowserPlatform(new Toasts(toastSettings));
   const early = trackedAnswer(502, { "X-Relay-Error": "connect" });
   const fetches: string[] = [];
   vi.stubGlobal("velkorFirstPrice", Promise.resolve(early.response));

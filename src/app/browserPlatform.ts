@@ -45,7 +45,7 @@ function closeApplication(): void {
   window.close();
 }
 
-export function createBrowserPlatform(requestRender: () => void, toasts: Toasts): Platform {
+export function createBrowserPlatform(toasts: Toasts): Platform {
   return {
     get,
     showToast: (text, options) => toasts.show(text, options),
@@ -56,7 +56,6 @@ export function createBrowserPlatform(requestRender: () => void, toasts: Toasts)
     setTimeout: (callback, ms) => window.setTimeout(callback, ms),
     clearTimeout: (handle) => window.clearTimeout(handle),
     now: () => Date.now(),
-    requestRender,
     listenForBackKey,
     listenForWakeUp,
     closeApplication,

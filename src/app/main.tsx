@@ -2,7 +2,7 @@ import { hydrate, render } from "preact";
 import { createBrowserPlatform } from "./browserPlatform";
 import { MainApp } from "./MainApp";
 import type { PageState } from "./pageState";
-import type { Toasts } from "./toast/toast";
+import { Toasts, toastSettings } from "./toast/toast";
 import "./tokens.css";
 
 type Restore = (state: PageState) => void;
@@ -12,11 +12,12 @@ const updates = () => import("./updates/newBuild");
 
 function runApp(restore: Restore | undefined): void {
   const root = document.getElementById("app")!;
-  const onPage = (state: PageState, toasts: Toasts) => {
+  const toasts = new Toasts(toastSettings);
+  const onPage = (state: PageState) => {
     restore?.(state);
     if (import.meta.env.PROD) void updates().then((code) => code.watchForNewBuild(state, toasts));
   };
-  const app = <MainApp createPlatform={createBrowserPlatform} onPage={onPage} />;
+  const app = <MainApp platform={createBrowserPlatform(toasts)} toasts={toasts} onPage={onPage} />;
   // The build puts the first screen into the page; the script then takes it over in place. A
   // page handed over from the build before shows other entries: it is drawn anew, as hydrating
   // keeps the markup's attributes.

@@ -9,9 +9,12 @@ import { alertToast } from "./toast/toast";
 
 function startPage() {
   const platform = new FakePlatform();
-  const state = new PageState(platform);
-  state.setUp();
-  return { platform, state };
+  const state = new PageState();
+  /** How many times the state has told its subscribers of a change. */
+  const changes = { count: 0 };
+  state.subscribe(() => changes.count++);
+  state.setUp(platform);
+  return { platform, state, changes };
 }
 
 const encode = (text: string) => new TextEncoder().encode(text);
@@ -48,8 +51,8 @@ describe("set-up and teardown", () => {
 });
 
 describe("downloads", () => {
-  test("a price read brings the three fields up to date and requests a redraw", async () => {
-    const { platform, state } = startPage();
+  test("a price read brings the three fields up to date and tells the subscribers", async () => {
+    const { platform, state, changes } = startPage();
     await platform.answer(priceDocument("2,345,000"));
     expect(platform.lines).toEqual(["zanol in server TOP ", "zanol in server"]);
     expect(priceFields(state)).toEqual({
@@ -57,7 +60,7 @@ describe("downloads", () => {
       goldPrice: 2350000,
       priceText: "2,350,000",
     });
-    expect(platform.renders).toBe(1);
+    expect(changes.count).toBe(1);
     expect(platform.toasts).toEqual([]);
   });
 
@@ -100,8 +103,8 @@ describe("downloads", () => {
     expect(priceFields(state)).toMatchObject({ goldPrice: 2350000, priceText: "2,350,000" });
   });
 
-  test("a document whose price does not read logs the failure and requests no redraw", async () => {
-    const { platform, state } = startPage();
+  test("a document whose price does not read logs the failure and tells no subscriber", async () => {
+    const { platform, state, changes } = startPage();
     await platform.answer(priceDocument("۲۳۴۵"));
     expect(platform.lines[2]).toMatch(/^error in parse data \S/);
     expect(priceFields(state)).toEqual({
@@ -109,7 +112,7 @@ describe("downloads", () => {
       goldPrice: 0,
       priceText: undefined,
     });
-    expect(platform.renders).toBe(0);
+    expect(changes.count).toBe(0);
     expect(platform.errors).toEqual([]);
   });
 
@@ -148,7 +151,7 @@ describe("refresh", () => {
   }
 
   test("a tick starts a download, then logs and asks for a new build; no toast until the download has its outcome", () => {
-    const { platform, state } = startPage();
+    const { platform, state, changes } = startPage();
     let ticks = 0;
     state.onRefreshTick = () => ticks++;
     tick(platform);
@@ -159,7 +162,8 @@ describe("refresh", () => {
       "refresh price",
     ]);
     expect(platform.pending).toHaveLength(2);
-    expect(platform.renders).toBe(1);
+    // The page is described anew at each tick, though nothing has changed yet.
+    expect(changes.count).toBe(1);
     expect(platform.toasts).toEqual([]);
   });
 
@@ -221,12 +225,8 @@ describe("Calculate", () => {
     page.platform.toasts.length = 0;
     return page;
   }
-  const resultOf = ({ state }: Page) => ({
-    finalPrice: state.finalPrice,
-    weightWithWage: state.weightWithWage,
-    extraAmount: state.extraAmount,
-  });
-  const earlierResult = { finalPrice: 35058983, weightWithWage: 12, extraAmount: 5 };
+  const resultOf = ({ state }: Page) => state.finalPrice;
+  const earlierResult = 35058983;
 
   /** Presses once; what the press did, beside what it left of the result. */
   function press({ platform, state }: Page) {
@@ -263,7 +263,7 @@ describe("Calculate", () => {
         downloads: 0,
         toasts: entriesToast,
       });
-      expect(resultOf(page)).toEqual(earlierResult);
+      expect(resultOf(page)).toBe(earlierResult);
       expect(page.platform.errors).toEqual([]);
     },
   );
@@ -293,11 +293,7 @@ describe("Calculate", () => {
         downloads: 1,
         toasts: noPriceToast,
       });
-      expect(resultOf(page)).toEqual({
-        finalPrice: 0,
-        weightWithWage: undefined,
-        extraAmount: undefined,
-      });
+      expect(resultOf(page)).toBe(0);
     },
   );
 
@@ -307,7 +303,7 @@ describe("Calculate", () => {
     await page.platform.answer(priceDocument(null));
     page.state.fields.weight.replaceText("20");
     expect(press(page)).toMatchObject({ downloads: 1, toasts: noPriceToast });
-    expect(resultOf(page)).toEqual(earlierResult);
+    expect(resultOf(page)).toBe(earlierResult);
   });
 
   test.each([
@@ -325,36 +321,32 @@ describe("Calculate", () => {
       downloads: 1,
       toasts: [],
     });
-    expect(resultOf(page)).toEqual({
-      finalPrice: 36558978,
-      weightWithWage: 12,
-      extraAmount: 1500000,
-    });
+    expect(resultOf(page)).toBe(36558978);
     // The press's own download changes the price card, never the result.
     await page.platform.answer(priceDocument("3,000,000"));
     expect(page.state.finalPrice).toBe(36558978);
   });
 
-  test("an empty extra amount adds nothing and keeps the one read before", async () => {
+  test("an empty extra amount adds nothing", async () => {
     const page = await pricedPage();
     page.state.fields.extraAmount.replaceText("");
     press(page);
-    expect(resultOf(page)).toEqual({ ...earlierResult, finalPrice: 35058978 });
+    expect(resultOf(page)).toBe(35058978);
   });
 });
 
 describe("the price's age", () => {
   test("a price written more than 10 minutes ago is stale until the next price", async () => {
-    const { platform, state } = startPage();
+    const { platform, state, changes } = startPage();
     await platform.answer(priceDocument("2,345,000"));
     const writtenAt = platform.time;
     expect(state.priceWrittenAt).toBe(writtenAt);
-    const renders = platform.renders;
+    const changesBefore = changes.count;
     platform.advance(stalePriceMs - 1);
     expect(state.priceStale).toBe(false);
     platform.advance(1);
     expect(state.priceStale).toBe(true);
-    expect(platform.renders).toBe(renders + 1);
+    expect(changes.count).toBe(changesBefore + 1);
 
     // Downloads that bring no price leave it stale, and its time as it was.
     void state.downloadPrice();
@@ -425,11 +417,11 @@ describe("waking up", () => {
 });
 
 describe("the price server's fault", () => {
-  test("is named by the latest download to end, with a redraw as it changes", async () => {
-    const { platform, state } = startPage();
+  test("is named by the latest download to end, its subscribers told as it changes", async () => {
+    const { platform, state, changes } = startPage();
     const unreachable = () => state.priceServerUnreachable;
     await platform.fail(new PriceServerUnreachable("connect"));
-    expect([unreachable(), platform.renders]).toEqual([true, 1]);
+    expect([unreachable(), changes.count]).toEqual([true, 1]);
     const outcomes: [string, () => Promise<void>, boolean][] = [
       ["no answer from the app server", () => platform.fail(), false],
       ["the relay's 502 again", () => platform.fail(new PriceServerUnreachable("dns")), true],
@@ -438,9 +430,11 @@ describe("the price server's fault", () => {
       ["a document without v", () => platform.answer(priceDocument(null)), false],
     ];
     for (const [name, end, expected] of outcomes) {
+      const [before, changesBefore] = [unreachable(), changes.count];
       void state.downloadPrice();
       await end();
       expect(unreachable(), name).toBe(expected);
+      expect(changes.count - changesBefore, name).toBe(expected === before ? 0 : 1);
     }
   });
 });

@@ -1,9 +1,10 @@
-import { computeFinalPrice, readEntries, type Entries } from "../calculator/calculation";
+import { calculateFinalPrice } from "../calculator/calculation";
 import { groupExtraAmount } from "../calculator/extraAmount";
-import { TextHolder } from "../calculator/textHolder";
+import { Observable } from "../common/observable";
 import { PriceServerUnreachable } from "../price/httpAnswer";
 import { PriceFeed, refreshPeriodMs, type DownloadOutcome } from "../price/priceFeed";
-import type { Face } from "../screen/FlipCard";
+import type { Face } from "../screen/screenState";
+import { TextHolder } from "../screen/textHolder";
 import { texts } from "../screen/texts";
 import type { Platform } from "./platform";
 import { alertToast } from "./toast/toast";
@@ -11,20 +12,22 @@ import { alertToast } from "./toast/toast";
 /** A price on the card older than this says so. */
 export const stalePriceMs = 600_000;
 
-/** The one record of the running page. */
-export class PageState {
-  readonly price: PriceFeed;
+/**
+ * The one record of the running page. It tells its subscribers after each change that the
+ * screen shows; the page is described anew from it.
+ */
+export class PageState extends Observable {
+  readonly price = new PriceFeed();
+  /** The texts of the entry fields, with the shop's profit and tax already in place. */
   readonly fields = {
     weight: new TextHolder(),
     wage: new TextHolder(),
-    profit: new TextHolder(),
-    tax: new TextHolder(),
+    profit: new TextHolder("7"),
+    tax: new TextHolder("9"),
     extraAmount: new TextHolder(),
   };
   /** The result card's face that the latest turn brings into view. */
   resultFace: Face = "front";
-  extraAmount: number | undefined = undefined;
-  weightWithWage: number | undefined = undefined;
   finalPrice = 0;
   /** When the latest price was written, by the platform's clock. */
   priceWrittenAt: number | undefined = undefined;
@@ -36,27 +39,18 @@ export class PageState {
   declare onRefreshTick: (() => void) | undefined;
   private staleTimer: number | undefined = undefined;
   private wakeUpDownload: Promise<unknown> | undefined = undefined;
+  /** The world outside, given at set-up: before it the page state is only described. */
+  private platform!: Platform;
 
-  constructor(private readonly platform: Platform) {
-    this.price = new PriceFeed(platform);
-  }
-
-  setUp(): void {
+  setUp(platform: Platform): void {
+    this.platform = platform;
     void this.downloadPrice();
-    this.fields.profit.replaceText("7");
-    this.fields.tax.replaceText("9");
-    this.price.startRefresh(() => void this.refresh());
+    this.price.startRefresh(platform, () => void this.refresh());
   }
 
   tearDown(): void {
-    this.price.stopRefresh();
+    this.price.stopRefresh(this.platform);
     this.platform.clearTimeout(this.staleTimer);
-  }
-
-  /** Runs the change at once, then has the page described anew at the next frame. */
-  redraw(change: () => void): void {
-    change();
-    this.platform.requestRender();
   }
 
   /** The price card shows a price, not the offline text, the price server's fault or nothing. */
@@ -66,18 +60,24 @@ export class PageState {
 
   /**
    * Starts one download of the price document. The promise settles on a later turn, once the
-   * page has taken the outcome: a redraw for a new price, a toast for a refusal.
+   * page has taken the outcome: its subscribers told of a new price, a toast for a refusal.
    */
   downloadPrice(): Promise<DownloadOutcome> {
-    return this.price.download().then((outcome) => {
-      if (outcome.kind === "written") this.redraw(() => this.datePrice(this.platform.now()));
-      else if (outcome.kind === "refused") this.platform.showToast(texts.refusalToast, alertToast);
-      else if (outcome.kind === "failed") this.platform.reportError(outcome.error);
+    return this.price.download(this.platform).then((outcome) => {
+      if (outcome.kind === "written") {
+        this.datePrice(this.platform.now());
+        this.notify();
+      } else if (outcome.kind === "refused") {
+        this.platform.showToast(texts.refusalToast, alertToast);
+      } else if (outcome.kind === "failed") {
+        this.platform.reportError(outcome.error);
+      }
       const unreachable =
         outcome.kind === "failed" && outcome.error instanceof PriceServerUnreachable;
       // The card names the fault it knows, from the moment it knows it.
       if (unreachable !== this.priceServerUnreachable) {
-        this.redraw(() => (this.priceServerUnreachable = unreachable));
+        this.priceServerUnreachable = unreachable;
+        this.notify();
       }
       return outcome;
     });
@@ -90,15 +90,17 @@ export class PageState {
     this.priceStale = age >= stalePriceMs;
     this.platform.clearTimeout(this.staleTimer);
     if (this.priceStale) return;
-    this.staleTimer = this.platform.setTimeout(
-      () => this.redraw(() => (this.priceStale = true)),
-      stalePriceMs - age,
-    );
+    this.staleTimer = this.platform.setTimeout(() => {
+      this.priceStale = true;
+      this.notify();
+    }, stalePriceMs - age);
   }
 
   private refresh(): Promise<void> {
-    let download!: Promise<DownloadOutcome>;
-    this.redraw(() => (download = this.downloadPrice()));
+    const download = this.downloadPrice();
+    // Described anew at each tick, as at each press: that also shows what a price document that
+    // did not read has left behind, which tells no one of its own.
+    this.notify();
     this.platform.log("refresh price");
     this.onRefreshTick?.();
     // Said only once the download has its outcome: a shop must never read "updated" over a
@@ -122,40 +124,31 @@ export class PageState {
   }
 
   turnResultCard(): void {
-    this.redraw(() => {
-      this.resultFace = this.resultFace === "front" ? "back" : "front";
-    });
+    this.resultFace = this.resultFace === "front" ? "back" : "front";
+    this.notify();
   }
 
   onCalculatePressed(): void {
     this.turnResultCard();
     this.platform.log("calculate pressed");
-    const entries = readEntries(this.fields);
-    if (!entries) {
+    // With the price held at the press: the download below brings the next one.
+    const calculation = calculateFinalPrice(this.fields, this.price.goldPrice);
+    if (calculation.kind === "unreadable") {
       this.platform.showToast(texts.entriesMissingToast);
       return;
     }
-    this.redraw(() => void this.downloadPrice());
+    void this.downloadPrice();
     // A result only ever comes from the price the card shows.
-    if (!this.priceShown) {
-      this.platform.showToast(texts.noPriceToast);
-      return;
-    }
-    this.calculate(entries);
-  }
-
-  private calculate(entries: Entries): void {
-    const { weightWithWage, finalPrice } = computeFinalPrice(entries, this.price.goldPrice);
-    this.weightWithWage = weightWithWage;
-    if (entries.extraAmount !== undefined) this.extraAmount = entries.extraAmount;
-    this.finalPrice = finalPrice;
+    if (this.priceShown) this.finalPrice = calculation.finalPrice;
+    else this.platform.showToast(texts.noPriceToast);
+    // Described anew with or without a result, as at each tick.
+    this.notify();
   }
 
   /** After each edit that changed the extra amount's text. */
   onExtraAmountChanged(): void {
     const holder = this.fields.extraAmount;
     if (holder.text === "") return;
-    holder.composing = undefined;
     holder.value = groupExtraAmount(holder.value);
   }
 

@@ -1,13 +1,11 @@
 import type { PriceFeedPlatform } from "../price/priceFeed";
 import type { ToastOptions } from "./toast/toast";
 
-/** What the page state needs of the world around it; browsers and tests each provide one. */
+/** The world around the page state; browsers and tests each provide one. */
 export interface Platform extends PriceFeedPlatform {
   showToast(text: string, options?: ToastOptions): void;
   /** The report of errors that no code caught: failures of handlers and background work. */
   reportError(error: unknown): void;
-  /** Marks the page so that it is described anew at the next frame. */
-  requestRender(): void;
   /** The time now, in milliseconds since the epoch. */
   now(): number;
   setTimeout(callback: () => void, ms: number): number;

@@ -1,25 +1,9 @@
 import { renderToString } from "preact-render-to-string";
 import { MainApp } from "./MainApp";
-import type { Platform } from "./platform";
+import { Toasts, toastSettings } from "./toast/toast";
 
-// The first screen, rendered into index.html at build time: what the page shows before any
-// download has completed. Nothing of the platform acts here.
-const inertPlatform: Platform = {
-  get: () => new Promise(() => {}),
-  showToast: () => {},
-  log: () => {},
-  reportError: () => {},
-  setInterval: () => 0,
-  clearInterval: () => {},
-  requestRender: () => {},
-  now: () => 0,
-  setTimeout: () => 0,
-  clearTimeout: () => {},
-  listenForBackKey: () => () => {},
-  listenForWakeUp: () => () => {},
-  closeApplication: () => {},
-};
-
+// The first screen, rendered into index.html at build time: the page described before anything
+// of the world outside has happened. No platform, so nothing is started.
 export function prerenderFirstScreen(): string {
-  return renderToString(<MainApp createPlatform={() => inertPlatform} />);
+  return renderToString(<MainApp platform={undefined} toasts={new Toasts(toastSettings)} />);
 }

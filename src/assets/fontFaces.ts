@@ -1,45 +1,5 @@
-import { numberCharacters, texts } from "../screen/texts.ts";
-
-type Family = "Kalemeh" | "KalemehBold" | "KalamehFaNum";
-type TextKey = keyof typeof texts;
-
-// Which family draws which text of the page. The build subsets every family to exactly the
-// characters of its texts, so a text shown in a family must be listed under that family here.
-const textsOf = {
-  Kalemeh: [
-    "priceLabel",
-    "perGramUnit",
-    "tomanUnit",
-    "weightLabel",
-    "weightHint",
-    "wageLabel",
-    "percentHint",
-    "profitLabel",
-    "taxLabel",
-    "extraAmountHint",
-    "calculate",
-    "finalPriceLabel",
-    "samplePriceMark",
-  ],
-  KalemehBold: ["pageTitle", "entryHeading"],
-  // The default family of the page: toasts and anything that names no family land here.
-  KalamehFaNum: [
-    "offline",
-    "priceServerUnreachable",
-    "stalePriceSince",
-    "extraAmountLabel",
-    "requiredStar",
-    "refusalToast",
-    "refreshToast",
-    "refreshFailedToast",
-    "entriesMissingToast",
-    "noPriceToast",
-  ],
-} as const satisfies Record<Family, readonly TextKey[]>;
-
-// Does not compile while a text is drawn by no family: list it above.
-type Unplaced = Exclude<TextKey, (typeof textsOf)[Family][number]>;
-export const everyTextPlaced: [Unplaced] extends [never] ? true : { unplaced: Unplaced } = true;
+/** The page's three font families, by the names its style sheets use. */
+export type Family = "Kalemeh" | "KalemehBold" | "KalamehFaNum";
 
 export interface FontFamilyAsset {
   family: Family;
@@ -52,7 +12,6 @@ export interface FontFamilyAsset {
   source: string;
   /** The face's own weight, so that bold text set in the bold family is not made bolder again. */
   weight: 400 | 700;
-  text: string;
   /**
    * The local faces drawn until the file has arrived, tried in order: the first whose font the
    * device has draws. Every line's height is set by the page's CSS, so no face moves a line;
@@ -76,8 +35,6 @@ export interface FallbackFace {
   ranges?: readonly { characters: string; sizeAdjust: number; local?: readonly string[] }[];
 }
 
-const textOf = (family: Family) => textsOf[family].map((key) => texts[key]).join("");
-
 // Local fonts by their PostScript names, which every engine on Android matches.
 const roboto = ["Roboto", "Roboto-Regular"];
 const arial = ["Arial", "ArialMT"];
@@ -90,7 +47,6 @@ export const fontFaces: readonly FontFamilyAsset[] = [
     aliases: ["Kalemeh"],
     source: "misc/Farsi-Digits/fonts/ttf/Vazirmatn-FD-Regular.ttf",
     weight: 400,
-    text: textOf("KalamehFaNum") + textOf("Kalemeh") + numberCharacters,
     // Widths: the advances of this family's texts, shaped in both faces, 0.917 of DejaVu Sans.
     // The file's digits average 0.520 em against DejaVu's 0.636, its comma is 0.197 against
     // 0.318 and its point 0.272: with the texts' adjustment a price would be drawn a fifth too
@@ -137,7 +93,6 @@ export const fontFaces: readonly FontFamilyAsset[] = [
     family: "KalemehBold",
     source: "fonts/ttf/Vazirmatn-Bold.ttf",
     weight: 700,
-    text: textOf("KalemehBold"),
     // Noto Naskh Arabic UI Bold: 1.066.
     fallbacks: [
       { device: "", local: ["DejaVu Sans Bold", "DejaVuSans-Bold"], sizeAdjust: 0.781 },

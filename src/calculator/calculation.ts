@@ -14,49 +14,48 @@ export interface EntryTexts<Holder extends Text = Text> {
   readonly extraAmount: Holder;
 }
 
-/** The five entries read as numbers; no extra amount when its field is empty. */
-export interface Entries {
-  readonly weight: number;
-  readonly wage: number;
-  readonly profit: number;
-  readonly tax: number;
-  readonly extraAmount: number | undefined;
-}
+export type EntryName = keyof EntryTexts;
+
+/** The final price, or the first entry that stood in its way. */
+export type Calculation =
+  | { readonly kind: "computed"; readonly finalPrice: number }
+  | { readonly kind: "unreadable"; readonly entry: EntryName };
+
+const requiredEntries = ["weight", "wage", "profit", "tax"] as const;
 
 /**
- * The entries as numbers, or undefined when a required one is empty or is no number, or the
- * extra amount is not empty and, once its separators are removed, no number.
+ * The final price of the item from the five entry texts and the price of one gram, in a fixed
+ * order of double operations, each rounded on its own. It fails on a required entry that is
+ * empty or no number, and on an extra amount that is not empty and, once its "," are removed,
+ * no number; an empty extra amount adds nothing.
  */
-export function readEntries(fields: EntryTexts): Entries | undefined {
-  const extraText = fields.extraAmount.text;
-  try {
-    return {
-      weight: readEntryNumber(fields.weight.text),
-      wage: readEntryNumber(fields.wage.text),
-      profit: readEntryNumber(fields.profit.text),
-      tax: readEntryNumber(fields.tax.text),
-      extraAmount: extraText === "" ? undefined : readEntryNumber(extraText.replaceAll(",", "")),
-    };
-  } catch {
-    return undefined;
-  }
-}
-
-export interface Calculation {
-  readonly weightWithWage: number;
-  readonly finalPrice: number;
-}
-
-/** The final price, in a fixed order of double operations, each rounded on its own. */
-export function computeFinalPrice(entries: Entries, goldPrice: number): Calculation {
-  const { weight, wage, profit, tax, extraAmount } = entries;
-  const weightWithWage = (wage / 100) * weight + weight;
-  const subtotal = (weightWithWage * profit) / 100 + weightWithWage;
-  const finalPrice = ((subtotal * tax) / 100 + subtotal) * goldPrice;
-  return {
-    weightWithWage,
-    finalPrice: extraAmount === undefined ? finalPrice : extraAmount + finalPrice,
+export function calculateFinalPrice(fields: EntryTexts, goldPrice: number): Calculation {
+  // Empty entries come first, in page order: the press checks them before anything is read.
+  const empty = requiredEntries.find((entry) => fields[entry].text === "");
+  if (empty) return { kind: "unreadable", entry: empty };
+  let reading: EntryName = "tax";
+  const read = (entry: EntryName, text = fields[entry].text): number => {
+    reading = entry;
+    return readEntryNumber(text);
   };
+  try {
+    // Read before the wage and the weight though used last: a tax or profit that is no number
+    // is the failure found first.
+    const tax = read("tax");
+    const profit = read("profit");
+    const wage = read("wage");
+    const weight = read("weight");
+    const weightWithWage = (wage / 100) * weight + weight;
+    const subtotal = (weightWithWage * profit) / 100 + weightWithWage;
+    const finalPrice = ((subtotal * tax) / 100 + subtotal) * goldPrice;
+    const extraText = fields.extraAmount.text;
+    if (extraText === "") return { kind: "computed", finalPrice };
+    const extraAmount = read("extraAmount", extraText.replaceAll(",", ""));
+    return { kind: "computed", finalPrice: extraAmount + finalPrice };
+  } catch {
+    // Only a read throws: the entry it was reading is the one that is no number.
+    return { kind: "unreadable", entry: reading };
+  }
 }
 
 /** The result card's text: empty for exactly 0, otherwise the price format. */

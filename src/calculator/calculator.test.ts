@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { computeFinalPrice, finalPriceText, readEntries, type EntryTexts } from "./calculation";
+import { calculateFinalPrice, finalPriceText, type EntryTexts } from "./calculation";
 import { readEntryNumber, readWholeNumber } from "./readNumber";
 
 describe("entry numbers", () => {
@@ -59,55 +59,71 @@ function texts(
   };
 }
 
-describe("reading the entries", () => {
-  test("reads the five texts, the extra amount without its separators", () => {
-    expect(readEntries(texts("+3.", ".5", "1,500,000.5", { profit: "007", tax: "12." }))).toEqual({
-      weight: 3,
-      wage: 0.5,
-      profit: 7,
-      tax: 12,
-      extraAmount: 1500000.5,
-    });
-    expect(readEntries(texts("10", "20"))?.extraAmount).toBeUndefined();
-  });
-
-  // Each of these texts, in each field, makes the entries unreadable as a whole.
-  const required = ["weight", "wage", "profit", "tax"] as const;
-  test.each(["", "3..5", ".", "+", "1+2", "1.2.3", "++1"])("%j in any field", (bad) => {
-    for (const name of required) {
-      const fields = { ...texts("10", "20", "5"), [name]: { text: bad } };
-      expect(readEntries(fields), name).toBeUndefined();
-    }
-    if (bad !== "") expect(readEntries(texts("10", "20", bad))).toBeUndefined();
-  });
-
-  test.each([",", "1.500.000", "+,"])("extra amount %j", (extra) => {
-    expect(readEntries(texts("10", "20", extra))).toBeUndefined();
-  });
-});
+const shownFor = (fields: EntryTexts, goldPrice: number) => {
+  const calculation = calculateFinalPrice(fields, goldPrice);
+  return calculation.kind === "computed" ? finalPriceText(calculation.finalPrice) : calculation;
+};
 
 describe("final price", () => {
   test.each([
-    ["10", "20", "", 2505000, 12, "35,058,978"],
-    ["10", "20", "1,500,000", 2505000, 12, "36,558,978"],
-    ["3.5", "18", "", 2505000, 4.13, "12,066,132"],
-    ["0", "20", "", 2505000, 0, ""],
-    ["0", "20", "5,000", 2505000, 0, "5,000"],
-    ["0", "20", "0.4", 2505000, 0, "000"],
-    ["10", "20", "12.5", 1000, 12, "14,008"],
-    ["10", "20", "9".repeat(400), 2505000, 12, "∞"],
-  ])("weight %s, wage %s, extra %j, price %s", (weight, wage, extra, goldPrice, ww, shown) => {
-    const result = computeFinalPrice(readEntries(texts(weight, wage, extra))!, goldPrice);
-    expect(result.weightWithWage).toBeCloseTo(ww, 12);
-    expect(finalPriceText(result.finalPrice)).toBe(shown);
+    ["10", "20", "", 2505000, "35,058,978"],
+    ["10", "20", "1,500,000", 2505000, "36,558,978"],
+    ["3.5", "18", "", 2505000, "12,066,132"],
+    ["0", "20", "", 2505000, ""],
+    ["0", "20", "5,000", 2505000, "5,000"],
+    ["0", "20", "0.4", 2505000, "000"],
+    ["10", "20", "12.5", 1000, "14,008"],
+    ["10", "20", "1,500,000.5", 1000, "1,513,996"],
+    ["10", "20", "9".repeat(400), 2505000, "∞"],
+  ])("weight %s, wage %s, extra %j, price %s: %j", (weight, wage, extra, goldPrice, shown) => {
+    expect(shownFor(texts(weight, wage, extra), goldPrice)).toBe(shown);
+  });
+
+  test("reads each text as an entry number: a plus sign, a trailing or leading point, zeros", () => {
+    const odd = texts("+10.", "20.", "", { profit: "007", tax: "+9" });
+    expect(calculateFinalPrice(odd, 2505000)).toEqual(
+      calculateFinalPrice(texts("10", "20"), 2505000),
+    );
+    expect(shownFor(texts("10", ".5"), 1000)).toBe(shownFor(texts("10", "0.5"), 1000));
   });
 
   test("keeps the fixed order of operations, to the last bit", () => {
-    const result = computeFinalPrice(readEntries(texts("3.5", "18"))!, 2505000);
     const weightWithWage = (18 / 100) * 3.5 + 3.5;
     const subtotal = (weightWithWage * 7) / 100 + weightWithWage;
-    expect(result.weightWithWage).toBe(weightWithWage);
-    expect(result.finalPrice).toBe(((subtotal * 9) / 100 + subtotal) * 2505000);
-    expect(result.finalPrice).toBe(12066131.595);
+    expect(calculateFinalPrice(texts("3.5", "18"), 2505000)).toEqual({
+      kind: "computed",
+      finalPrice: ((subtotal * 9) / 100 + subtotal) * 2505000,
+    });
+    expect(((subtotal * 9) / 100 + subtotal) * 2505000).toBe(12066131.595);
+  });
+});
+
+describe("the entry a calculation fails on", () => {
+  const required = ["weight", "wage", "profit", "tax"] as const;
+  test.each(["", "3..5", ".", "+", "1+2", "1.2.3", "++1"])("%j in any required field", (bad) => {
+    for (const entry of required) {
+      const fields = { ...texts("10", "20", "5"), [entry]: { text: bad } };
+      expect(calculateFinalPrice(fields, 2505000), entry).toEqual({ kind: "unreadable", entry });
+    }
+  });
+
+  test.each([".", "+", "1+2", "1.500.000", "1.2.3", ",", "+,"])("extra amount %j", (extra) => {
+    expect(calculateFinalPrice(texts("10", "20", extra), 2505000)).toEqual({
+      kind: "unreadable",
+      entry: "extraAmount",
+    });
+  });
+
+  // Empty entries in page order first, then the reads in the computation's order: tax, profit,
+  // wage, weight, extra amount.
+  test.each([
+    [texts("", "20", "", { tax: "." }), "weight"],
+    [texts("10", "", "", { tax: "." }), "wage"],
+    [texts(".", ".", ".", { profit: ".", tax: "." }), "tax"],
+    [texts(".", ".", ".", { profit: "." }), "profit"],
+    [texts(".", ".", "."), "wage"],
+    [texts(".", "20", "."), "weight"],
+  ])("%j fails on %s", (fields, entry) => {
+    expect(calculateFinalPrice(fields, 2505000)).toEqual({ kind: "unreadable", entry });
   });
 });

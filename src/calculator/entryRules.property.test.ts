@@ -2,7 +2,6 @@ import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { applyEntryRules, type EditingValue } from "./entryRules";
 import { groupExtraAmount } from "./extraAmount";
-import { TextHolder } from "./textHolder";
 
 // A field is driven the way a browser drives it: each edit proposes a new text and selection
 // made from the current ones, the rules decide, the holder takes the result.
@@ -177,7 +176,12 @@ describe("any sequence of edits", () => {
         .replace(/\B(?=(\d{3})+$)/g, ",");
     fc.assert(
       fc.property(fc.array(editArb, { maxLength: 30 }), (edits) => {
-        const holder = new TextHolder();
+        const holder = {
+          value: { text: "", selectionStart: 0, selectionEnd: 0 } as EditingValue,
+          get text() {
+            return this.value.text;
+          },
+        };
         for (const edit of edits) {
           const proposed = propose(holder.value, edit);
           if (proposed === undefined) {
@@ -187,11 +191,9 @@ describe("any sequence of edits", () => {
             }
             continue;
           }
-          if (edit.kind === "compose") holder.composing = { start: 0, end: proposed.text.length };
           // As the entry field does it: the holder takes the result, then the handler runs.
           const result = applyEntryRules(holder.value, proposed, undefined);
           const changed = result.text !== holder.text;
-          holder.composing = undefined;
           holder.value = result;
           let failed = false;
           if (changed && result.text !== "") {

@@ -33,50 +33,48 @@ export class PriceFeed implements PriceFields {
   fromSampleSource = false;
   private refreshTimer: number | undefined = undefined;
 
-  constructor(private readonly platform: PriceFeedPlatform) {}
-
   /**
    * Starts one download and returns at once; the outcome arrives on a later turn, after every
    * field it changes is written. Downloads may overlap: the answer that arrives last wins.
    */
-  download(): Promise<DownloadOutcome> {
-    this.platform.log("zanol in server TOP ");
-    return this.platform.get(pricePath).then(
-      (answer) => this.take(answer),
+  download(platform: PriceFeedPlatform): Promise<DownloadOutcome> {
+    platform.log("zanol in server TOP ");
+    return platform.get(pricePath).then(
+      (answer) => this.take(platform, answer),
       (error: unknown) => ({ kind: "failed", error }),
     );
   }
 
-  private take(answer: HttpAnswer): DownloadOutcome {
+  private take(platform: PriceFeedPlatform, answer: HttpAnswer): DownloadOutcome {
     let document: Record<string, unknown>;
     try {
       const text = decodeBody(answer.headers.get("content-type"), answer.body);
       if (answer.status !== 200) {
-        this.platform.log(`zanol error in server ${text}`);
+        platform.log(`zanol error in server ${text}`);
         return { kind: "refused", status: answer.status, text };
       }
       document = parsePriceDocument(text);
     } catch (error) {
       return { kind: "failed", error };
     }
-    this.platform.log("zanol in server");
+    platform.log("zanol in server");
     try {
       applyPriceDocument(this, document);
       this.fromSampleSource = answer.headers.get(priceSourceHeader) === samplePriceSource;
       return { kind: "written" };
     } catch (error) {
-      this.platform.log(`error in parse data ${String(error)}`);
+      platform.log(`error in parse data ${String(error)}`);
       return { kind: "unreadable", error };
     }
   }
 
   /** Calls `tick` every refresh period, the first one period from now, until stopped. */
-  startRefresh(tick: () => void): void {
-    this.refreshTimer = this.platform.setInterval(tick, refreshPeriodMs);
+  startRefresh(platform: PriceFeedPlatform, tick: () => void): void {
+    this.refreshTimer = platform.setInterval(tick, refreshPeriodMs);
   }
 
-  stopRefresh(): void {
-    if (this.refreshTimer !== undefined) this.platform.clearInterval(this.refreshTimer);
+  stopRefresh(platform: PriceFeedPlatform): void {
+    if (this.refreshTimer !== undefined) platform.clearInterval(this.refreshTimer);
     this.refreshTimer = undefined;
   }
 }

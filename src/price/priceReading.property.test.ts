@@ -5,7 +5,7 @@ import { formatPrice } from "../format/numberFormat";
 import { httpAnswer } from "../testing/httpAnswer";
 import { decodeBody } from "./decodeBody";
 import type { HttpAnswer } from "./httpAnswer";
-import { PriceFeed, type DownloadOutcome } from "./priceFeed";
+import { PriceFeed, type DownloadOutcome, type PriceFeedPlatform } from "./priceFeed";
 
 // Every answer of the price server, whatever its bytes and Content-Type, must end one way only:
 // a price read, one of three ways the document's price fails to read (a value that reads as a
@@ -305,15 +305,16 @@ async function download(
 ): Promise<Observed> {
   const lines: string[] = [];
   let answer!: (answer: HttpAnswer) => void;
-  const feed = new PriceFeed({
+  const platform: PriceFeedPlatform = {
     get: () => new Promise((resolve) => (answer = resolve)),
     log: (line) => lines.push(line),
     setInterval: () => 0,
     clearInterval: () => {},
-  });
+  };
+  const feed = new PriceFeed();
   Object.assign(feed, earlier);
   const before = fieldsOf(feed);
-  const download = feed.download();
+  const download = feed.download(platform);
   answer(httpAnswer(status, contentType, body));
   const outcome = await download;
   return { before, after: fieldsOf(feed), lines, outcome };

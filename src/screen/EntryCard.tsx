@@ -1,5 +1,5 @@
 import { EntryField } from "./EntryField";
-import type { TextHolder } from "../calculator/textHolder";
+import type { TextHolder } from "./textHolder";
 import type { ScreenState } from "./screenState";
 import { texts } from "./texts";
 import "./EntryCard.css";

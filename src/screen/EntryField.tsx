@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "preact/hooks";
 import type { EditingValue } from "../calculator/entryRules";
-import type { TextHolder } from "../calculator/textHolder";
 import { editStep, replacementBetween, type EditEvent, type EditingState } from "./editingModel";
+import type { TextHolder } from "./textHolder";
 import "./EntryField.css";
 
 interface Props {
@@ -88,7 +88,6 @@ export function EntryField(props: Props) {
     if (action.cancel) event.preventDefault?.();
     const changed = action.take.text !== holder.text;
     try {
-      holder.composing = undefined;
       holder.value = action.take;
       if (changed) onChanged?.(action.take.text);
     } finally {

@@ -1,7 +1,6 @@
 import type { ComponentChildren } from "preact";
+import type { Face } from "./screenState";
 import "./FlipCard.css";
-
-export type Face = "front" | "back";
 
 interface Props {
   /** The face that the latest turn brings into view. */

@@ -1,5 +1,6 @@
 import { finalPriceText } from "../calculator/calculation";
-import { FlipCard, type Face } from "./FlipCard";
+import { FlipCard } from "./FlipCard";
+import type { Face } from "./screenState";
 import { texts } from "./texts";
 import "./ResultCard.css";
 

@@ -1,6 +1,8 @@
 import type { EntryTexts } from "../calculator/calculation";
-import type { TextHolder } from "../calculator/textHolder";
-import type { Face } from "./FlipCard";
+import type { TextHolder } from "./textHolder";
+
+/** A side of the result card. */
+export type Face = "front" | "back";
 
 /** What the screen description reads of the page state, and the handlers it binds. */
 export interface ScreenState {

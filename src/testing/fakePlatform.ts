@@ -18,9 +18,6 @@ export class FakePlatform implements Platform {
   readonly timeouts = new Map<number, { callback: () => void; at: number }>();
   /** The platform's clock; only `advance` moves it. */
   time = Date.UTC(2026, 0, 1, 8, 30);
-  renders = 0;
-  /** The page's own render request, where a test mounts the real page. */
-  onRender: (() => void) | undefined;
   closeRequests = 0;
   readonly backKeyListeners = new Set<() => void>();
   readonly wakeUpListeners = new Set<() => void>();
@@ -71,10 +68,6 @@ export class FakePlatform implements Platform {
       timeout.callback();
     }
     this.time = until;
-  }
-  requestRender(): void {
-    this.renders++;
-    this.onRender?.();
   }
   listenForBackKey(onBackKey: () => void): () => void {
     this.backKeyListeners.add(onBackKey);

@@ -19,7 +19,7 @@ export function ToastHost({ toasts, children }: Props) {
   useEffect(() => {
     // Effects run after the first paint, and a toast may have come up in between.
     setToast(toasts.current);
-    return toasts.subscribe(setToast);
+    return toasts.subscribe(() => setToast(toasts.current));
   }, [toasts]);
 
   // A new node for each toast: the same text twice in a row is announced twice.

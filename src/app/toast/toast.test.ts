@@ -12,7 +12,10 @@ afterEach(() => {
 function start() {
   const toasts = new Toasts({ displayMs: 2000, dismissOnTap: false, mask: false });
   const published: (Pick<Toast, "text" | "phase"> | undefined)[] = [];
-  toasts.subscribe((toast) => published.push(toast && { text: toast.text, phase: toast.phase }));
+  toasts.subscribe(() => {
+    const toast = toasts.current;
+    published.push(toast && { text: toast.text, phase: toast.phase });
+  });
   const phase = () => toasts.current?.phase ?? "gone";
   return { toasts, published, phase };
 }
@@ -109,7 +112,7 @@ describe("a toast shown over another", () => {
     toasts.show("a");
     vi.advanceTimersByTime(100);
     const published: string[] = [];
-    toasts.subscribe((toast) => published.push(toast?.phase ?? "gone"));
+    toasts.subscribe(() => published.push(toasts.current?.phase ?? "gone"));
     toasts.show("b");
     // Past where the first toast's fade-in would have ended: nothing new is published.
     vi.advanceTimersByTime(1999);

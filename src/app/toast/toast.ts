@@ -1,5 +1,7 @@
 // The toast facility: at most one toast at a time, faded in and out, replaced at once by the next.
 
+import { Observable } from "../../common/observable";
+
 export interface ToastSettings {
   displayMs: number;
   dismissOnTap: boolean;
@@ -20,16 +22,20 @@ export interface Toast {
 
 const fadeMs = 200;
 
+/** The application's toast settings: what a toast gets for each option it leaves out. */
+export const toastSettings: ToastSettings = { displayMs: 2000, dismissOnTap: false, mask: false };
+
 export const alertToast: ToastOptions = { displayMs: 5000, dismissOnTap: true, mask: true };
 
 /** The toasts of one application, shown with its settings wherever an option is left out. */
-export class Toasts {
+export class Toasts extends Observable {
   private shown: Toast | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
-  private readonly listeners = new Set<(toast: Toast | undefined) => void>();
 
-  constructor(private readonly settings: ToastSettings) {}
+  constructor(private readonly settings: ToastSettings) {
+    super();
+  }
 
   get current(): Toast | undefined {
     return this.shown;
@@ -63,14 +69,9 @@ export class Toasts {
     if (this.shown?.dismissOnTap) this.fadeOut(this.shown.id);
   }
 
-  subscribe(listener: (toast: Toast | undefined) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   private publish(toast: Toast | undefined): void {
     this.shown = toast;
-    for (const listener of this.listeners) listener(toast);
+    this.notify();
   }
 
   private schedule(ms: number, step: () => void): void {

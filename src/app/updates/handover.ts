@@ -1,4 +1,4 @@
-import type { Face } from "../../screen/FlipCard";
+import type { Face } from "../../screen/screenState";
 import type { PageState } from "../pageState";
 
 type FieldName = keyof PageState["fields"];
@@ -13,6 +13,11 @@ export interface Handover {
   fields: Record<FieldName, string>;
   resultFace: Face;
   finalPrice: string;
+  /**
+   * Read by no one, and written as null: the builds before this one held two more numbers of
+   * the last computation and take no handover without them, so a page rolled back to one of
+   * them still gets its entries.
+   */
   extraAmount: string | null;
   weightWithWage: string | null;
   price: {
@@ -38,9 +43,6 @@ const maxAgeMs = 12 * 3_600_000;
 /** A clock set back a little since the switch. */
 const maxSkewMs = 60_000;
 
-const numberText = (value: number | undefined) => (value === undefined ? null : String(value));
-const textNumber = (text: string | null) => (text === null ? undefined : Number(text));
-
 export function takeHandover(state: PageState, now: number): Handover {
   const { price } = state;
   const fields = {} as Record<FieldName, string>;
@@ -50,8 +52,8 @@ export function takeHandover(state: PageState, now: number): Handover {
     fields,
     resultFace: state.resultFace,
     finalPrice: String(state.finalPrice),
-    extraAmount: numberText(state.extraAmount),
-    weightWithWage: numberText(state.weightWithWage),
+    extraAmount: null,
+    weightWithWage: null,
     price: {
       goldPrice: String(price.goldPrice),
       ...(price.rawPriceValue !== undefined && { raw: { value: price.rawPriceValue } }),
@@ -82,8 +84,6 @@ export function applyHandover(state: PageState, handover: Handover): void {
   for (const name of fieldNames) state.fields[name].replaceText(handover.fields[name]);
   state.resultFace = handover.resultFace;
   state.finalPrice = Number(handover.finalPrice);
-  state.extraAmount = textNumber(handover.extraAmount);
-  state.weightWithWage = textNumber(handover.weightWithWage);
   const { price } = state;
   price.goldPrice = Number(handover.price.goldPrice);
   price.rawPriceValue = handover.price.raw?.value;
@@ -105,8 +105,6 @@ function isHandover(value: unknown): value is Handover {
     fieldNames.every((name) => typeof fields[name] === "string") &&
     (handover.resultFace === "front" || handover.resultFace === "back") &&
     typeof handover.finalPrice === "string" &&
-    nullableText(handover.extraAmount) &&
-    nullableText(handover.weightWithWage) &&
     typeof price === "object" &&
     price !== null &&
     typeof price.goldPrice === "string" &&

@@ -50,16 +50,19 @@ describe("the moment a new build is taken", () => {
 });
 
 describe("the handover across the reload", () => {
+  function setUpPage(platform = new FakePlatform()): PageState {
+    const state = new PageState();
+    state.setUp(platform);
+    return state;
+  }
+
   function pageWith(): PageState {
-    const state = new PageState(new FakePlatform());
-    state.setUp();
+    const state = setUpPage();
     state.fields.weight.replaceText("10");
     state.fields.wage.replaceText("20");
     state.fields.extraAmount.replaceText("1,500");
     state.resultFace = "back";
     state.finalPrice = 32_889_660.5;
-    state.extraAmount = 1500;
-    state.weightWithWage = 12;
     state.price.goldPrice = 2_350_000;
     state.price.rawPriceValue = "2,345,000";
     state.price.priceText = "2,350,000";
@@ -72,8 +75,7 @@ describe("the handover across the reload", () => {
     const before = pageWith();
     before.finalPrice = NaN;
     const text = JSON.stringify(takeHandover(before, 1_000));
-    const after = new PageState(new FakePlatform());
-    after.setUp();
+    const after = setUpPage();
     applyHandover(after, readHandover(text, 2_000)!);
     expect(Object.values(after.fields).map((holder) => holder.text)).toEqual([
       "10",
@@ -83,12 +85,7 @@ describe("the handover across the reload", () => {
       "1,500",
     ]);
     expect(after.fields.weight.value).toEqual({ text: "10", selectionStart: 2, selectionEnd: 2 });
-    expect([after.resultFace, after.finalPrice, after.extraAmount, after.weightWithWage]).toEqual([
-      "back",
-      NaN,
-      1500,
-      12,
-    ]);
+    expect([after.resultFace, after.finalPrice]).toEqual(["back", NaN]);
     const { goldPrice, rawPriceValue, priceText, fromSampleSource } = after.price;
     expect({ goldPrice, rawPriceValue, priceText, fromSampleSource }).toEqual({
       goldPrice: 2_350_000,
@@ -102,8 +99,7 @@ describe("the handover across the reload", () => {
     const platform = new FakePlatform();
     const before = pageWith();
     before.priceWrittenAt = platform.now() - 9 * 60_000;
-    const after = new PageState(platform);
-    after.setUp();
+    const after = setUpPage(platform);
     applyHandover(
       after,
       readHandover(JSON.stringify(takeHandover(before, platform.now())), platform.now())!,
@@ -119,8 +115,7 @@ describe("the handover across the reload", () => {
     expect(after.priceStale).toBe(true);
 
     before.priceWrittenAt = platform.now() - 11 * 60_000;
-    const stale = new PageState(platform);
-    stale.setUp();
+    const stale = setUpPage(platform);
     applyHandover(
       stale,
       readHandover(JSON.stringify(takeHandover(before, platform.now())), platform.now())!,
@@ -129,8 +124,7 @@ describe("the handover across the reload", () => {
   });
 
   test("a page with no price yet hands over none", () => {
-    const before = new PageState(new FakePlatform());
-    before.setUp();
+    const before = setUpPage();
     const after = pageWith();
     applyHandover(after, readHandover(JSON.stringify(takeHandover(before, 0)), 0)!);
     expect([after.price.rawPriceValue, after.price.priceText, after.finalPrice]).toEqual([
@@ -138,7 +132,15 @@ describe("the handover across the reload", () => {
       undefined,
       0,
     ]);
-    expect(after.extraAmount).toBeUndefined();
+  });
+
+  test("one of the build before, with two numbers more, is taken; one for it has them empty", () => {
+    const handover = takeHandover(pageWith(), 0);
+    expect([handover.extraAmount, handover.weightWithWage]).toEqual([null, null]);
+    const earlier = JSON.stringify({ ...handover, extraAmount: "1500", weightWithWage: "12" });
+    const after = setUpPage();
+    applyHandover(after, readHandover(earlier, 0)!);
+    expect([after.fields.extraAmount.text, after.finalPrice]).toEqual(["1,500", 32_889_660.5]);
   });
 
   test.each([

@@ -1,50 +1,68 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 
 /** Every child this bench started and has not seen exit: stopped by PID on any way out. */
-const running = new Map();
+const running = new Map<number, ChildProcess>();
 
 process.once("exit", () => {
   for (const child of running.values()) {
     try {
-      process.kill(child.pid, "SIGKILL");
+      process.kill(child.pid!, "SIGKILL");
     } catch {
       // Already gone.
     }
   }
 });
 
+export interface ChildOptions {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  ready?: RegExp;
+  timeoutMs?: number;
+}
+
+export interface Child {
+  name: string;
+  pid: number;
+  child: ChildProcess;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  output(): string;
+  match: RegExpExecArray | null;
+  stop(signal?: NodeJS.Signals, graceMs?: number): Promise<void>;
+}
+
 /**
  * Starts `command` and waits until its output matches `ready` (when given). Resolves to a
  * handle with the match, the output so far and a stop() that signals this PID only.
- * @param {string} name
- * @param {string} command
- * @param {string[]} args
- * @param {{ env?: NodeJS.ProcessEnv, cwd?: string, ready?: RegExp, timeoutMs?: number }} [options]
  */
-export function startChild(name, command, args, options = {}) {
+export function startChild(
+  name: string,
+  command: string,
+  args: string[],
+  options: ChildOptions = {},
+): Promise<Child> {
   const child = spawn(command, args, {
     cwd: options.cwd,
     env: options.env ?? process.env,
     stdio: ["ignore", "pipe", "pipe"],
   });
-  running.set(child.pid, child);
+  const pid = child.pid!;
+  running.set(pid, child);
   let output = "";
-  const exited = new Promise((done) =>
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
     child.once("exit", (code, signal) => {
-      running.delete(child.pid);
+      running.delete(pid);
       done({ code, signal });
     }),
   );
-  const handle = {
+  const handle: Child = {
     name,
-    pid: child.pid,
+    pid,
     child,
     exited,
     output: () => output,
-    /** @type {RegExpExecArray | null} */
     match: null,
-    async stop(signal = "SIGTERM", graceMs = 3000) {
+    async stop(signal: NodeJS.Signals = "SIGTERM", graceMs = 3000) {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill(signal);
       const killer = setTimeout(() => child.kill("SIGKILL"), graceMs);
@@ -54,7 +72,7 @@ export function startChild(name, command, args, options = {}) {
   };
   return new Promise((resolve, reject) => {
     let settled = false;
-    const finish = (error) => {
+    const finish = (error?: string) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
@@ -67,7 +85,7 @@ export function startChild(name, command, args, options = {}) {
       () => finish(`not ready within ${options.timeoutMs ?? 15000} ms`),
       options.timeoutMs ?? 15000,
     );
-    const seen = (chunk) => {
+    const seen = (chunk: Buffer) => {
       output += chunk.toString();
       if (output.length > 1_000_000) output = output.slice(-500_000);
       if (!options.ready) return;
@@ -86,10 +104,15 @@ export function startChild(name, command, args, options = {}) {
 }
 
 /** Runs a child to its end; resolves to its stdout, rejects on a non-zero exit or time-out. */
-export async function runToEnd(name, command, args, options = {}) {
+export async function runToEnd(
+  name: string,
+  command: string,
+  args: string[],
+  options: ChildOptions = {},
+): Promise<string> {
   const handle = await startChild(name, command, args, { ...options, ready: undefined });
   let stdout = "";
-  handle.child.stdout.on("data", (chunk) => (stdout += chunk.toString()));
+  handle.child.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
   const timeoutMs = options.timeoutMs ?? 120_000;
   const timer = setTimeout(() => void handle.stop("SIGKILL"), timeoutMs);
   const { code, signal } = await handle.exited;
@@ -103,10 +126,11 @@ export async function runToEnd(name, command, args, options = {}) {
 }
 
 /** Resident and peak memory of one process, in bytes, from /proc. */
-export function memoryOf(pid) {
+export function memoryOf(pid: number): { rss: number; peak: number } {
   try {
     const status = readFileSync(`/proc/${pid}/status`, "utf8");
-    const kb = (field) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)?.[1]);
+    const kb = (field: string) =>
+      Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)?.[1]);
     return { rss: kb("VmRSS") * 1024, peak: kb("VmHWM") * 1024 };
   } catch {
     return { rss: NaN, peak: NaN };
@@ -114,7 +138,7 @@ export function memoryOf(pid) {
 }
 
 /** The PIDs of the direct children of a process (nginx's workers). */
-export function childPids(pid) {
+export function childPids(pid: number): number[] {
   try {
     return readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
       .trim()
@@ -131,7 +155,7 @@ export async function stopAll() {
   await Promise.all(
     [...running.values()].map((child) => {
       if (child.exitCode !== null || child.signalCode !== null) return undefined;
-      return new Promise((done) => {
+      return new Promise<void>((done) => {
         const killer = setTimeout(() => child.kill("SIGKILL"), 3000);
         child.once("exit", () => {
           clearTimeout(killer);

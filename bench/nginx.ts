@@ -1,17 +1,18 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { childPids, startChild } from "./processes.mjs";
+import { childPids, startChild } from "./processes.js";
 
 const NGINX = "/usr/sbin/nginx";
 const BROTLI_MODULE = "/usr/share/nginx/modules/ngx_http_brotli_static_module.so";
 
+export type NginxLookup = { path: string; brotli: boolean } | { note: string };
+
 /**
  * Debian's nginx at NGINX, installed with apt-get when missing and this is root. Returns a
  * note instead when it cannot be had.
- * @returns {{ path: string, brotli: boolean } | { note: string }}
  */
-export function findNginx(log) {
+export function findNginx(log: (line: string) => void): NginxLookup {
   const have = () => existsSync(NGINX);
   const isRoot = process.getuid?.() === 0;
   const wanted = [
@@ -21,7 +22,7 @@ export function findNginx(log) {
   if ((!have() || !existsSync(BROTLI_MODULE)) && isRoot && existsSync("/usr/bin/apt-get")) {
     log(`installing ${wanted.join(", ")} with apt-get`);
     const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    const apt = (args) =>
+    const apt = (args: string[]) =>
       execFileSync("apt-get", args, { env, stdio: ["ignore", "ignore", "pipe"], timeout: 300_000 });
     try {
       try {
@@ -46,7 +47,15 @@ export function findNginx(log) {
  * Runs nginx in the foreground with one worker on a free loopback port, serving `webRoot` and
  * relaying /getPrice.php to `upstream`, with every file it writes under `dir`.
  */
-export async function startNginx({ path, brotli }, { dir, webRoot, upstream, port }) {
+export async function startNginx(
+  { path, brotli }: { path: string; brotli: boolean },
+  {
+    dir,
+    webRoot,
+    upstream,
+    port,
+  }: { dir: string; webRoot: string; upstream: string; port: number },
+) {
   mkdirSync(join(dir, "temp"), { recursive: true });
   const upstreamHost = new URL(upstream).host;
   const config = `

@@ -1,10 +1,17 @@
 // Runs in every page the bench opens, before the page's own scripts (Playwright init script,
 // outside the page's CSP). Collects paint, shift, long-task and event timings, the moment the
 // price first shows, and per-keystroke and per-press latencies up to the next frame.
+import type { Figures } from "./figures.js";
 
-/* global window, document, performance, PerformanceObserver, MutationObserver, requestAnimationFrame */
+declare global {
+  interface Window {
+    /** What the probe gathered so far, read by the bench through Playwright. */
+    readonly __bench: Figures;
+  }
+}
+
 export function pageProbe() {
-  const probe = {
+  const probe: Figures = {
     fcp: null,
     lcp: null,
     lcpElement: null,
@@ -19,7 +26,7 @@ export function pageProbe() {
   };
   Object.defineProperty(window, "__bench", { value: probe });
 
-  const observe = (type, onEntry, extra = {}) => {
+  const observe = (type: string, onEntry: (entry: Figures) => void, extra = {}) => {
     try {
       new PerformanceObserver((list) => list.getEntries().forEach(onEntry)).observe({
         type,
@@ -30,10 +37,10 @@ export function pageProbe() {
       // This entry type is not supported here: its figure stays empty.
     }
   };
-  observe("paint", (entry) => {
+  observe("paint", (entry: Figures) => {
     if (entry.name === "first-contentful-paint") probe.fcp = entry.startTime;
   });
-  observe("largest-contentful-paint", (entry) => {
+  observe("largest-contentful-paint", (entry: Figures) => {
     probe.lcp = entry.startTime;
     const element = entry.element;
     probe.lcpElement = element
@@ -44,7 +51,7 @@ export function pageProbe() {
   let windowValue = 0;
   let windowStart = -Infinity;
   let lastShift = -Infinity;
-  observe("layout-shift", (entry) => {
+  observe("layout-shift", (entry: Figures) => {
     if (entry.hadRecentInput) return;
     if (entry.startTime - lastShift > 1000 || entry.startTime - windowStart > 5000) {
       windowValue = 0;
@@ -55,12 +62,12 @@ export function pageProbe() {
     probe.cls = Math.max(probe.cls, windowValue);
     probe.shifts.push({ at: entry.startTime, value: entry.value });
   });
-  observe("longtask", (entry) =>
+  observe("longtask", (entry: Figures) =>
     probe.longTasks.push({ at: entry.startTime, duration: entry.duration }),
   );
   observe(
     "event",
-    (entry) => {
+    (entry: Figures) => {
       if (entry.interactionId) {
         probe.events.push({ name: entry.name, id: entry.interactionId, duration: entry.duration });
       }
@@ -69,14 +76,14 @@ export function pageProbe() {
   );
 
   // A task queued from a frame callback runs once that frame has been drawn.
-  const afterNextPaint = (then) =>
+  const afterNextPaint = (then: (at: number) => void) =>
     requestAnimationFrame(() => setTimeout(() => then(performance.now()), 0));
 
   const finalText = () =>
     [...document.querySelectorAll('[data-testid="final-price"]')]
       .map((e) => e.textContent)
       .join("|");
-  let press = null;
+  let press: Figures | null = null;
 
   new MutationObserver(() => {
     if (probe.priceDom === null) {
@@ -96,7 +103,7 @@ export function pageProbe() {
     }
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: false });
 
-  let key = null;
+  let key: Figures | null = null;
   window.addEventListener(
     "keydown",
     (event) => (key = { start: event.timeStamp, code: event.key }),

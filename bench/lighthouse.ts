@@ -1,40 +1,36 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startChild } from "./processes.mjs";
-import { CHROMIUM_FLAGS } from "./browser.mjs";
+import { launch, type LaunchedChrome } from "chrome-launcher";
+import lighthouse from "lighthouse";
+import { CHROMIUM_FLAGS } from "./browser.js";
 
 const CATEGORIES = ["performance", "accessibility", "best-practices", "seo"];
 
 /**
- * Lighthouse's mobile run (its default: simulated slow 4G and 4× CPU) against a Chromium of
- * our own, started with a debugging port and stopped by its PID afterwards.
+ * Lighthouse's mobile run (its default: simulated slow 4G and 4× CPU) against the browser
+ * tests' Chromium, launched by Lighthouse's own launcher and stopped by it afterwards.
  */
-export async function runLighthouse(chromiumPath, url) {
+export async function runLighthouse(chromiumPath: string, url: string) {
   const profile = mkdtempSync(join(tmpdir(), "velkor-bench-lh-"));
-  let browser;
+  let browser: LaunchedChrome | undefined;
   try {
-    browser = await startChild(
-      "chromium for Lighthouse",
-      chromiumPath,
-      [
+    browser = await launch({
+      chromePath: chromiumPath,
+      userDataDir: profile,
+      logLevel: "silent",
+      handleSIGINT: false,
+      chromeFlags: [
         ...CHROMIUM_FLAGS,
         "--headless=new",
         // As Playwright launches it: its default runs Chromium without the sandbox, which
         // Chromium also insists on when run as root.
         "--no-sandbox",
-        "--remote-debugging-port=0",
         "--remote-debugging-address=127.0.0.1",
-        `--user-data-dir=${profile}`,
-        "--no-default-browser-check",
-        "--disable-extensions",
-        "about:blank",
       ],
-      { ready: /DevTools listening on ws:\/\/127\.0\.0\.1:(\d+)\//, timeoutMs: 30_000 },
-    );
-    const { default: lighthouse } = await import("lighthouse");
+    });
     const run = await lighthouse(url, {
-      port: Number(browser.match[1]),
+      port: browser.port,
       hostname: "127.0.0.1",
       output: "json",
       logLevel: "error",
@@ -52,14 +48,16 @@ export async function runLighthouse(chromiumPath, url) {
       ]),
     );
     // What took points off: audits that count in a category and did not pass in full.
-    const shortfalls = {};
+    const shortfalls: Record<string, string[]> = {};
     for (const id of CATEGORIES) {
       const missed = (lhr.categories[id]?.auditRefs ?? [])
         .filter((ref) => ref.weight > 0)
         .map((ref) => lhr.audits[ref.id])
         .filter((audit) => audit && audit.score !== null && audit.score < 1)
         .map((audit) => {
-          const nodes = (audit.details?.items ?? [])
+          const details = audit.details as
+            { items?: { node?: { snippet?: string } }[] } | undefined;
+          const nodes = (details?.items ?? [])
             .map((item) => item.node?.snippet)
             .filter(Boolean)
             .slice(0, 3);
@@ -68,7 +66,7 @@ export async function runLighthouse(chromiumPath, url) {
         });
       if (missed.length) shortfalls[id] = missed;
     }
-    const metric = (id) => lhr.audits[id]?.numericValue ?? null;
+    const metric = (id: string) => lhr.audits[id]?.numericValue ?? null;
     return {
       scores,
       metrics: {
@@ -83,7 +81,7 @@ export async function runLighthouse(chromiumPath, url) {
       version: lhr.lighthouseVersion,
     };
   } finally {
-    await browser?.stop();
+    browser?.kill();
     // The browser's helper processes can still be writing its cache just after it stops.
     rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }

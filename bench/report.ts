@@ -1,21 +1,27 @@
 // The table on stdout: every figure, and beside those that have one its target and whether
 // this run met it. Returns the targets as a list for the JSON file.
+import type { Figures } from "./figures.js";
 
-const ms = (v) => (v === null || v === undefined || Number.isNaN(v) ? "—" : `${Math.round(v)} ms`);
-const ms1 = (v) => (v === null || v === undefined || Number.isNaN(v) ? "—" : `${v.toFixed(1)} ms`);
-const x = (v) => (v === null || v === undefined || !Number.isFinite(v) ? "—" : `${v.toFixed(2)}×`);
-const kb = (v) => (v === null || v === undefined ? "—" : `${(v / 1024).toFixed(1)} kB`);
-const mb = (v) =>
+type Figure = number | null | undefined;
+
+const ms = (v: Figure) =>
+  v === null || v === undefined || Number.isNaN(v) ? "—" : `${Math.round(v)} ms`;
+const ms1 = (v: Figure) =>
+  v === null || v === undefined || Number.isNaN(v) ? "—" : `${v.toFixed(1)} ms`;
+const x = (v: Figure) =>
+  v === null || v === undefined || !Number.isFinite(v) ? "—" : `${v.toFixed(2)}×`;
+const kb = (v: Figure) => (v === null || v === undefined ? "—" : `${(v / 1024).toFixed(1)} kB`);
+const mb = (v: Figure) =>
   v === null || v === undefined || Number.isNaN(v) ? "—" : `${(v / 1024 / 1024).toFixed(1)} MB`;
-const int = (v) => (v === null || v === undefined ? "—" : String(Math.round(v)));
-const num = (v, digits = 3) => (v === null || v === undefined ? "—" : v.toFixed(digits));
+const int = (v: Figure) => (v === null || v === undefined ? "—" : String(Math.round(v)));
+const num = (v: Figure, digits = 3) => (v === null || v === undefined ? "—" : v.toFixed(digits));
 
-export function printReport(results) {
-  const targets = [];
-  const lines = [];
-  const heading = (text) => lines.push("", text, "-".repeat(text.length));
+export function printReport(results: Figures) {
+  const targets: Figures[] = [];
+  const lines: string[] = [];
+  const heading = (text: string) => lines.push("", text, "-".repeat(text.length));
   const widths = [46, 22, 16, 6];
-  const row = (name, value, target = "", pass = undefined) => {
+  const row = (name: string, value: unknown, target = "", pass?: boolean | null) => {
     const verdict = pass === undefined ? "" : pass === null ? "n/a" : pass ? "PASS" : "FAIL";
     lines.push(
       [
@@ -28,7 +34,13 @@ export function printReport(results) {
         .trimEnd(),
     );
   };
-  const check = (name, value, shown, target, pass) => {
+  const check = (
+    name: string,
+    value: Figure,
+    shown: string,
+    target: string,
+    pass: (value: number) => boolean,
+  ) => {
     const verdict =
       value === null || value === undefined || Number.isNaN(value) ? null : pass(value);
     targets.push({ name, value, target, pass: verdict });
@@ -45,7 +57,7 @@ export function printReport(results) {
   const sizes = results.sizes;
   if (sizes) {
     heading("Sizes of the build (bytes sent: raw / gzip / brotli)");
-    for (const [kind, k] of Object.entries(sizes.kinds)) {
+    for (const [kind, k] of Object.entries(sizes.kinds as Figures)) {
       if (k.files)
         row(
           `${kind} (${k.files} file${k.files === 1 ? "" : "s"})`,
@@ -118,7 +130,7 @@ export function printReport(results) {
   const input = results.input;
   if (input) {
     heading(`Input latency, ${results.throttling.cpuSlowdown}× CPU (p50 / p95)`);
-    const pp = (st) => `${ms1(st.p50)} / ${ms1(st.p95)}`;
+    const pp = (st: Figures) => `${ms1(st.p50)} / ${ms1(st.p95)}`;
     row("keystroke to next paint: app (extra amount)", pp(input.app.keyToPaint));
     row("keystroke to next paint: bare <input>", pp(input.blank.keyToPaint));
     check(
@@ -129,8 +141,8 @@ export function printReport(results) {
       (v) => v <= 1.2,
     );
     // Event Timing reports nothing under 16 ms.
-    const et = (v) => (v === null ? "—" : v < 16 ? "<16 ms" : ms1(v));
-    const ppe = (st) => `${et(st.p50)} / ${et(st.p95)}`;
+    const et = (v: number | null) => (v === null ? "—" : v < 16 ? "<16 ms" : ms1(v));
+    const ppe = (st: Figures) => `${et(st.p50)} / ${et(st.p95)}`;
     row(
       "  Event Timing duration: app",
       `${ppe(input.app.keyEventTiming)} (${input.app.keyEventTiming.over16}/${input.app.keyEventTiming.of} ≥ 16 ms)`,
@@ -168,12 +180,14 @@ export function printReport(results) {
     );
     const missed = [
       ...new Set(
-        lh.shortfalls.flatMap((byCategory) =>
-          Object.entries(byCategory).flatMap(([c, audits]) => audits.map((a) => `${c}: ${a}`)),
+        lh.shortfalls.flatMap((byCategory: Figures) =>
+          Object.entries(byCategory as Record<string, string[]>).flatMap(([c, audits]) =>
+            audits.map((a: string) => `${c}: ${a}`),
+          ),
         ),
       ),
     ];
-    for (const item of missed)
+    for (const item of missed as string[])
       lines.push(`  short of full marks: ${item.length > 150 ? item.slice(0, 147) + "…" : item}`);
   }
 
@@ -194,8 +208,9 @@ export function printReport(results) {
       "≤ 60 MB",
       (v) => v <= 60 * 1024 * 1024,
     );
-    const rps = (f) => (f ? `${int(f.rps)} req/s, p99 ${ms(f.latency.p99)}` : "—");
-    const ratio = (a, b) => (a && b ? a.rps / b.rps : null);
+    const rps = (f: Figures) => (f ? `${int(f.rps)} req/s, p99 ${ms(f.latency.p99)}` : "—");
+    const ratio = (a: Figures | undefined, b: Figures | undefined) =>
+      a && b ? a.rps / b.rps : null;
     row("static: app", rps(t.appStatic));
     row("static: nginx (1 worker)", t.nginxStatic ? rps(t.nginxStatic) : (server.nginxNote ?? "—"));
     check(
@@ -215,12 +230,13 @@ export function printReport(results) {
       (v) => v >= 0.5,
     );
     if (server.nginx?.rss) row("nginx RSS (master + worker)", mb(server.nginx.rss));
-    const failures = Object.values({ ...t }).reduce((n, f) => n + (f?.failed ?? 0), 0);
+    const failures = Object.values(t as Figures).reduce((n: number, f) => n + (f?.failed ?? 0), 0);
     row("errors in the throughput runs", int(failures));
 
     const l = server.load;
     if (l) {
-      const fig = (f) => `${int(f.rps)} req/s, p99 ${ms(f.latency.p99)}, errors ${f.failed}`;
+      const fig = (f: Figures) =>
+        `${int(f.rps)} req/s, p99 ${ms(f.latency.p99)}, errors ${f.failed}`;
       row(`load ${s.loadConnections} conns: static`, fig(l.static));
       row(`load: relay, fast upstream`, fig(l.relayFast));
       row(`load: relay, upstream ${s.slowUpstreamMs} ms`, fig(l.relaySlow));
@@ -241,7 +257,7 @@ export function printReport(results) {
       ];
       const errors = all.reduce((n, f) => n + f.failed, 0);
       check("load: errors (non-2xx, resets, time-outs)", errors, int(errors), "0", (v) => v === 0);
-      const p99 = (f) => Math.max(1, f.latency.p99);
+      const p99 = (f: Figures) => Math.max(1, f.latency.p99);
       row(
         "load: static p99 beside slow relay / alone",
         x(p99(l.staticBesideSlowRelay) / p99(l.staticAlone)),
@@ -287,10 +303,11 @@ export function printReport(results) {
 }
 
 /** The figures of the before build beside this one's, all from the same run. */
-function printComparison(results, heading, lines) {
+function printComparison(results: Figures, heading: (text: string) => void, lines: string[]) {
   heading(`Before (${results.settings.before}) / after, same run`);
-  const table = [];
-  const add = (name, before, after, target = "") => table.push([name, before, after, target]);
+  const table: string[][] = [];
+  const add = (name: string, before: string, after: string, target = "") =>
+    table.push([name, before, after, target]);
   const loads = results.loads;
   if (loads?.beforeRatios) {
     const [b, a] = [loads.beforeRatios, loads.ratios];
@@ -304,11 +321,11 @@ function printComparison(results, heading, lines) {
       add("floor (blank page under a worker): cold / warm FCP", both, both);
     }
     for (const visit of ["cold", "warm"]) {
-      const shown = (m) =>
+      const shown = (m: Figures) =>
         `+${ms(m[visit].priceAfterFcp)} (RTT ${ms(m[visit].roundTrip)}, ${m[visit].priceOverRoundTrip >= 0 ? "+" : ""}${ms(m[visit].priceOverRoundTrip)})`;
       add(`price after FCP, ${visit}`, shown(bm), shown(am), "≤ RTT + 20 ms");
     }
-    const wire = (m) => `${kb(m.cold.wireBytes)} / ${int(m.cold.wireRequests)} req`;
+    const wire = (m: Figures) => `${kb(m.cold.wireBytes)} / ${int(m.cold.wireRequests)} req`;
     add("first visit on the wire, worker included", wire(bm), wire(am), "≤ 35 kB");
     add("warm open on the wire", wire({ cold: bm.warm }), wire({ cold: am.warm }));
   }
@@ -323,12 +340,13 @@ function printComparison(results, heading, lines) {
   }
   const lh = results.lighthouse;
   if (lh?.before) {
-    const scores = (l) => `${int(l.scores.performance)} / ${int(l.scores["best-practices"])}`;
+    const scores = (l: Figures) =>
+      `${int(l.scores.performance)} / ${int(l.scores["best-practices"])}`;
     add("Lighthouse performance / best practices", scores(lh.before), scores(lh), "100 / 100");
   }
   const sizes = results.sizes;
   if (sizes?.before) {
-    const page = (sz) => sz.files.find((f) => f.file === "index.html");
+    const page = (sz: Figures) => sz.files.find((f: Figures) => f.file === "index.html");
     add("index.html brotli", kb(page(sizes.before)?.brotli), kb(page(sizes)?.brotli), "≤ 14 kB");
   }
   const widths = [44, 30, 30];

@@ -1,15 +1,23 @@
 // A pass-through TCP proxy in front of an app server that counts what crosses it: the bytes the
 // server sends (headers, bodies, 304s) and the requests the browser makes, those of its service
 // worker included, which the page's own DevTools session never sees.
-import net from "node:net";
+import net, { type AddressInfo } from "node:net";
 
 const END_OF_HEADERS = Buffer.from("\r\n\r\n");
 
+export interface WireCounter {
+  url: string;
+  reset(): void;
+  read(): { requests: number; bytes: number };
+  quiet(quietMs?: number, limitMs?: number): Promise<void>;
+  close(): Promise<void>;
+}
+
 /** Starts the proxy on a free loopback port; resolves to its URL, counters and close(). */
-export function startWireCounter(targetUrl) {
+export function startWireCounter(targetUrl: string): Promise<WireCounter> {
   const target = new URL(targetUrl);
   const counts = { requests: 0, bytes: 0, lastAt: Date.now() };
-  const sockets = new Set();
+  const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
     const upstream = net.connect(Number(target.port), target.hostname);
     sockets.add(client).add(upstream);
@@ -47,7 +55,7 @@ export function startWireCounter(targetUrl) {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {
       resolve({
-        url: `http://127.0.0.1:${server.address().port}/`,
+        url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
         reset() {
           counts.requests = 0;
           counts.bytes = 0;
@@ -62,7 +70,7 @@ export function startWireCounter(targetUrl) {
         },
         close() {
           for (const socket of sockets) socket.destroy();
-          return new Promise((done) => server.close(() => done()));
+          return new Promise<void>((done) => server.close(() => done()));
         },
       });
     });

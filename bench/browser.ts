@@ -1,6 +1,8 @@
-import { chromium } from "@playwright/test";
+import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { chromiumFlags } from "../scripts/chromium.mjs";
-import { pageProbe } from "./pageProbe.mjs";
+import type { Figures } from "./figures.js";
+import { pageProbe } from "./pageProbe.js";
+import type { WireCounter } from "./wire.js";
 
 /** Slow 4G as the figures are quoted: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
 export const SLOW_4G = {
@@ -13,14 +15,23 @@ export const CPU_SLOWDOWN = 4;
 /** The browser tests' Chromium flags, so that the bench sees the browser the tests see. */
 export const CHROMIUM_FLAGS = chromiumFlags;
 
+// tsx keeps function names by wrapping functions in a helper, `__name`, that a function sent
+// to the page as its source does not bring along: the page gets a stand-in of its own.
+const PROBE = { content: `var __name = (target) => target;\n(${pageProbe.toString()})();` };
+
 const VIEWPORT = { width: 360, height: 640 };
 
-export function launchBrowser(executablePath) {
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_FLAGS, timeout: 30_000 });
+export function launchBrowser(executablePath: string) {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [...CHROMIUM_FLAGS],
+    timeout: 30_000,
+  });
 }
 
 /** A page of `context` with the CPU slowed down and, when given, the network throttled. */
-async function throttledPage(context, network) {
+async function throttledPage(context: BrowserContext, network?: typeof SLOW_4G) {
   const page = await context.newPage();
   page.setDefaultTimeout(30_000);
   const cdp = await context.newCDPSession(page);
@@ -35,10 +46,11 @@ async function throttledPage(context, network) {
   return { page, cdp, traffic };
 }
 
-const probeOf = (page) => page.evaluate(() => JSON.parse(JSON.stringify(window.__bench)));
+const probeOf = (page: Page): Promise<Figures> =>
+  page.evaluate(() => JSON.parse(JSON.stringify(window.__bench)));
 
 /** One visit: navigation to load, the price when `withPrice`, then a moment for late paints. */
-async function visit(context, url, { withPrice }) {
+async function visit(context: BrowserContext, url: string, { withPrice }: { withPrice: boolean }) {
   const { page, traffic } = await throttledPage(context, SLOW_4G);
   await page.goto(url, { waitUntil: "load" });
   if (withPrice)
@@ -48,14 +60,14 @@ async function visit(context, url, { withPrice }) {
   const controlled = await page.evaluate(() => navigator.serviceWorker?.controller != null);
   return {
     page,
-    figures: {
+    figures: <Figures>{
       fcp: probe.fcp,
       lcp: probe.lcp,
       lcpElement: probe.lcpElement,
       cls: probe.cls,
       shifts: probe.shifts,
       longTasks: probe.longTasks.length,
-      longTaskMs: probe.longTasks.reduce((sum, task) => sum + task.duration, 0),
+      longTaskMs: probe.longTasks.reduce((sum: number, task: Figures) => sum + task.duration, 0),
       priceShown: probe.pricePaint,
       priceInDom: probe.priceDom,
       serviceWorker: controlled,
@@ -66,7 +78,7 @@ async function visit(context, url, { withPrice }) {
 }
 
 /** One round trip of the price request from the page, as the app's own download makes it. */
-const priceRoundTrip = (page) =>
+const priceRoundTrip = (page: Page) =>
   page.evaluate(async () => {
     const started = performance.now();
     const answer = await fetch("/getPrice.php", { cache: "no-store" });
@@ -80,10 +92,18 @@ const priceRoundTrip = (page) =>
  * what crosses the network: for the cold visit every request until the worker is active and
  * the network has gone quiet, its precache included.
  */
-export async function coldAndWarm(browser, url, { withPrice, withWorker = withPrice, wire }) {
+export async function coldAndWarm(
+  browser: Browser,
+  url: string,
+  {
+    withPrice,
+    withWorker = withPrice,
+    wire,
+  }: { withPrice: boolean; withWorker?: boolean; wire: WireCounter },
+) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
-    await context.addInitScript(pageProbe);
+    await context.addInitScript(PROBE);
     wire.reset();
     const cold = await visit(context, url, { withPrice });
     if (withWorker) {
@@ -115,13 +135,15 @@ export async function coldAndWarm(browser, url, { withPrice, withWorker = withPr
 const DIGITS = "1234567890";
 
 /** Latency of each of ten digits typed into `selector`, at the CPU slowdown, no network throttle. */
-async function typeDigits(page, selector) {
+async function typeDigits(page: Page, selector: string) {
   await page.click(selector);
   await page.waitForTimeout(300);
   for (const digit of DIGITS) {
     const before = await page.evaluate(() => window.__bench.keys.length);
     await page.keyboard.press(digit);
-    await page.waitForFunction((n) => window.__bench.keys.length > n, before, { timeout: 10_000 });
+    await page.waitForFunction((n: number) => window.__bench.keys.length > n, before, {
+      timeout: 10_000,
+    });
     await page.waitForTimeout(60);
   }
   const probe = await probeOf(page);
@@ -129,7 +151,7 @@ async function typeDigits(page, selector) {
 }
 
 /** Event Timing: the longest entry of each key interaction (only those over 16 ms are reported). */
-function keyInteractions(events) {
+function keyInteractions(events: Figures[]) {
   const byId = new Map();
   for (const event of events) {
     if (!event.name.startsWith("key")) continue;
@@ -142,10 +164,10 @@ function keyInteractions(events) {
  * The app: ten digits in the extra amount field, then `presses` presses of Calculate with a
  * weight that differs each time, so that the result text changes.
  */
-export async function appInput(browser, url, presses) {
+export async function appInput(browser: Browser, url: string, presses: number) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
-    await context.addInitScript(pageProbe);
+    await context.addInitScript(PROBE);
     const { page } = await throttledPage(context, undefined);
     await page.goto(url, { waitUntil: "load" });
     await page.waitForFunction(() => window.__bench.pricePaint !== null, null, { timeout: 20_000 });
@@ -155,7 +177,7 @@ export async function appInput(browser, url, presses) {
     const typing = await typeDigits(page, "#extra-amount");
     // Only the presses' own interactions from here on, not the click that focused the field.
     await page.evaluate(() => (window.__bench.events.length = 0));
-    const results = [];
+    const results: Figures[] = [];
     const button = page.getByRole("button", { name: "محاسبه" });
     for (let i = 0; i < presses; i++) {
       await page.fill("#weight", String(10 + i));
@@ -163,7 +185,7 @@ export async function appInput(browser, url, presses) {
       await page.waitForTimeout(200);
       const before = await page.evaluate(() => window.__bench.presses.length);
       await button.click();
-      await page.waitForFunction((n) => window.__bench.presses.length > n, before, {
+      await page.waitForFunction((n: number) => window.__bench.presses.length > n, before, {
         timeout: 10_000,
       });
       // The card turns for 500 ms; the next press comes once it stands still.
@@ -171,7 +193,7 @@ export async function appInput(browser, url, presses) {
     }
     const probe = await probeOf(page);
     results.push(...probe.presses);
-    const pressEvents = [];
+    const pressEvents: Figures[] = [];
     const byId = new Map();
     for (const event of probe.events) {
       if (!/^(pointer|mouse|click)/.test(event.name)) continue;
@@ -185,10 +207,10 @@ export async function appInput(browser, url, presses) {
 }
 
 /** The blank page: the same ten digits in its bare input. */
-export async function blankInput(browser, url) {
+export async function blankInput(browser: Browser, url: string) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
-    await context.addInitScript(pageProbe);
+    await context.addInitScript(PROBE);
     const { page } = await throttledPage(context, undefined);
     await page.goto(url, { waitUntil: "load" });
     await page.waitForTimeout(500);

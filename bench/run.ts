@@ -13,7 +13,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import net from "node:net";
+import net, { type AddressInfo } from "node:net";
 import { cpus, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -25,20 +25,20 @@ import {
   CPU_SLOWDOWN,
   launchBrowser,
   SLOW_4G,
-} from "./browser.mjs";
-import { runLighthouse } from "./lighthouse.mjs";
-import { startWireCounter } from "./wire.mjs";
-import { findNginx, startNginx } from "./nginx.mjs";
-import { childPids, memoryOf, runToEnd, startChild, stopAll } from "./processes.mjs";
-import { printReport } from "./report.mjs";
-import { buildSizes } from "./sizes.mjs";
-import { median, percentile } from "./stats.mjs";
+} from "./browser.js";
+import { runLighthouse } from "./lighthouse.js";
+import { startWireCounter } from "./wire.js";
+import { findNginx, startNginx } from "./nginx.js";
+import { childPids, memoryOf, runToEnd, startChild, stopAll } from "./processes.js";
+import { printReport } from "./report.js";
+import { median, percentile } from "./stats.js";
+import type { Figures } from "./figures.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
 const env = process.env;
 // Older builds put the server's entry straight in dist-server/.
-const serverEntryOf = (checkout) =>
+const serverEntryOf = (checkout: string) =>
   [
     join(checkout, "dist-server", "server", "main.js"),
     join(checkout, "dist-server", "main.js"),
@@ -47,10 +47,10 @@ const serverEntryOf = (checkout) =>
  * The build under test, and with BENCH_BEFORE (a folder holding another checkout's dist/ and
  * dist-server/) a second build measured side by side in the same run, in turns with it.
  */
-const builds = { app: root };
+const builds: Record<string, string> = { app: root };
 if (env.BENCH_BEFORE) builds.before = env.BENCH_BEFORE;
 const quick = env.BENCH_QUICK === "1";
-const number = (name, fallback) => {
+const number = (name: string, fallback: number) => {
   const value = env[name];
   if (value === undefined || value === "") return fallback;
   const parsed = Number(value);
@@ -81,12 +81,12 @@ const settings = {
 const pages = [...Object.keys(builds), "blank", "floor"];
 const yardsticks = new Set(["blank", "floor"]);
 /** Each run starts with the next page, so that a drift of the machine lands on all of them. */
-const turn = (i) => pages.map((_, k) => pages[(i + k) % pages.length]);
-const wants = (section) => !settings.only || settings.only.includes(section);
+const turn = (i: number) => pages.map((_, k) => pages[(i + k) % pages.length]);
+const wants = (section: string) => !settings.only || settings.only.includes(section);
 
-const log = (line) => console.error(`[bench] ${line}`);
+const log = (line: string) => console.error(`[bench] ${line}`);
 
-const results = {
+const results: Figures = {
   date: new Date().toISOString(),
   machine: { cpus: cpus().length, cpuModel: cpus()[0]?.model, node: process.version },
   settings,
@@ -95,7 +95,7 @@ const results = {
 };
 
 /** Runs one part of the bench; a part that fails is recorded and the others still run. */
-async function section(name, body) {
+async function section(name: string, body: () => Promise<unknown>) {
   if (!wants(name)) return;
   const started = Date.now();
   log(`${name}…`);
@@ -117,21 +117,21 @@ function chromiumPath() {
     });
     found = findChromium();
   }
-  if (!found.path) throw new Error(`${found.error}\n${howToGetChromium}`);
+  if (!found.path) throw new Error(`${"error" in found ? found.error : ""}\n${howToGetChromium}`);
   return found.path;
 }
 
 const freePort = () =>
-  new Promise((resolve, reject) => {
+  new Promise<number>((resolve, reject) => {
     const server = net.createServer();
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address();
+      const { port } = server.address() as AddressInfo;
       server.close(() => resolve(port));
     });
   });
 
-const wait = (ms) => new Promise((wake) => setTimeout(wake, ms));
+const wait = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
 
 /** A bare page with one word and one input, no script and no style: the yardstick. */
 const BLANK_PAGE = `<!doctype html>
@@ -168,8 +168,8 @@ self.addEventListener("fetch", (event) => {
 `,
 };
 
-async function startApp(name, webRoot, priceServer, checkout = root) {
-  const app = await startChild(name, process.execPath, [serverEntryOf(checkout)], {
+async function startApp(name: string, webRoot: string, priceServer: string, checkout = root) {
+  const app = await startChild(name, process.execPath, [serverEntryOf(checkout)!], {
     cwd: checkout,
     env: {
       ...process.env,
@@ -182,31 +182,42 @@ async function startApp(name, webRoot, priceServer, checkout = root) {
     ready: /Velkor app server (?:\S+ )?listening on (http:\/\/\S+)/,
     timeoutMs: 15_000,
   });
-  return { ...app, url: app.match[1] };
+  return { ...app, url: app.match![1]! };
 }
 
 /** One autocannon run in its own process. */
-async function load(url, connections, seconds, headers = {}, requestsPerSecond = undefined) {
-  const options = { url, connections, duration: seconds, headers, timeout: 10 };
+async function load(
+  url: string,
+  connections: number,
+  seconds: number,
+  headers: Record<string, string> = {},
+  requestsPerSecond?: number,
+) {
+  const options: Figures = { url, connections, duration: seconds, headers, timeout: 10 };
   if (settings.loadWorkers > 1) options.workers = settings.loadWorkers;
+  // autocannon applies a rate per worker: one worker keeps it the rate asked for.
   if (requestsPerSecond !== undefined) {
-    options.rate = requestsPerSecond;
+    options.overallRate = requestsPerSecond;
     delete options.workers;
   }
   const out = await runToEnd(
     "autocannon",
     process.execPath,
-    [join(here, "load.mjs"), JSON.stringify(options)],
+    [...process.execArgv, join(here, "load.ts"), JSON.stringify(options)],
     {
       timeoutMs: (seconds + 60) * 1000,
     },
   );
-  const figures = JSON.parse(out.trim().split("\n").pop());
+  const figures = JSON.parse(out.trim().split("\n").pop()!);
   figures.failed = figures.errors + figures.timeouts + figures.non2xx;
   return figures;
 }
 
-const mb = (bytes) => Math.round((bytes / 1024 / 1024) * 10) / 10;
+/** The build's own size report, written by `vite build` beside the files it measures. */
+const sizeReportOf = (checkout: string) =>
+  JSON.parse(readFileSync(join(checkout, "dist", "size-report.json"), "utf8"));
+
+const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
 
 async function main() {
   const chromium = chromiumPath();
@@ -216,7 +227,7 @@ async function main() {
   // the same server serves the page and its yardstick.
   const work = mkdtempSync(join(tmpdir(), "velkor-bench-"));
   process.once("exit", () => rmSync(work, { recursive: true, force: true }));
-  const webRoots = {};
+  const webRoots: Figures = {};
   for (const [name, checkout] of Object.entries(builds)) {
     webRoots[name] = join(work, name === "app" ? "www" : `www-${name}`);
     cpSync(join(checkout, "dist"), webRoots[name], { recursive: true });
@@ -230,36 +241,36 @@ async function main() {
   chmodSync(work, 0o755);
 
   await section("sizes", async () => {
-    const sizes = buildSizes(join(root, "dist"));
-    if (builds.before) sizes.before = buildSizes(join(builds.before, "dist"));
+    const sizes = sizeReportOf(root);
+    if (builds.before) sizes.before = sizeReportOf(builds.before);
     return sizes;
   });
 
   const upstream = await startChild(
     "price server",
     process.execPath,
-    [join(here, "upstream.mjs")],
+    [...process.execArgv, join(here, "upstream.ts")],
     {
       env: { ...process.env, SLOW_MS: String(settings.slowUpstreamMs) },
       ready: /\{"fast".*\}\n/,
     },
   );
-  const origins = JSON.parse(upstream.match[0]);
+  const origins = JSON.parse(upstream.match![0]);
   const app = await startApp("app server", webRoot, origins.fast);
   const before = builds.before
     ? await startApp("app server (before)", webRoots.before, origins.fast, builds.before)
     : undefined;
-  const servers = { app, before };
+  const servers: Figures = { app, before };
   // The page loads go through counting proxies: the bytes of a first visit include the service
   // worker's own requests. The blank page goes through the app's.
-  const wires = {};
+  const wires: Figures = {};
   for (const [name, server] of Object.entries(servers))
     if (server) wires[name] = await startWireCounter(server.url);
   wires.blank = wires.floor = wires.app;
-  const pageUrl = (which) =>
+  const pageUrl = (which: string) =>
     yardsticks.has(which) ? `${wires.app.url}${which}.html` : wires[which].url;
   await wait(2000);
-  const memory = { idle: memoryOf(app.pid) };
+  const memory: Figures = { idle: memoryOf(app.pid) };
   log(`app server ${app.url} (PID ${app.pid}), idle RSS ${mb(memory.idle.rss)} MB`);
 
   const needsBrowser = wants("loads") || wants("input");
@@ -267,11 +278,11 @@ async function main() {
   if (browser) results.machine.chromiumVersion = browser.version();
   try {
     await section("loads", async () => {
-      const runs = Object.fromEntries(pages.map((which) => [which, []]));
+      const runs: Figures = Object.fromEntries(pages.map((which) => [which, []]));
       for (let i = 0; i < settings.runs; i++) {
         for (const which of turn(i)) {
           runs[which].push(
-            await coldAndWarm(browser, pageUrl(which), {
+            await coldAndWarm(browser!, pageUrl(which), {
               withPrice: !yardsticks.has(which),
               withWorker: which !== "blank",
               wire: wires[which],
@@ -284,25 +295,25 @@ async function main() {
     });
 
     await section("input", async () => {
-      const apps = Object.fromEntries(
+      const apps: Figures = Object.fromEntries(
         Object.keys(builds).map((name) => [
           name,
           { keys: [], keyEvents: [], presses: [], pressEvents: [] },
         ]),
       );
-      const blank = { keys: [], keyEvents: [] };
+      const blank: Figures = { keys: [], keyEvents: [] };
       for (let i = 0; i < settings.runs; i++) {
         for (const which of turn(i)) {
           if (which === "floor") continue;
           if (which !== "blank") {
-            const run = await appInput(browser, servers[which].url, settings.presses);
+            const run = await appInput(browser!, servers[which].url, settings.presses);
             const into = apps[which];
             into.keys.push(...run.typing.keys);
             into.keyEvents.push(run.typing.events);
             into.presses.push(...run.presses);
             into.pressEvents.push(run.pressEvents);
           } else {
-            const run = await blankInput(browser, `${app.url}blank.html`);
+            const run = await blankInput(browser!, `${app.url}blank.html`);
             blank.keys.push(...run.typing.keys);
             blank.keyEvents.push(run.typing.events);
           }
@@ -318,7 +329,7 @@ async function main() {
   }
 
   await section("lighthouse", async () => {
-    const byBuild = Object.fromEntries(Object.keys(builds).map((name) => [name, []]));
+    const byBuild: Figures = Object.fromEntries(Object.keys(builds).map((name) => [name, []]));
     for (let i = 0; i < settings.lighthouseRuns; i++) {
       for (const name of Object.keys(builds)) {
         byBuild[name].push(await runLighthouse(chromium, servers[name].url));
@@ -342,7 +353,7 @@ async function main() {
     await probe.arrayBuffer();
     // fetch() hands over the decoded body: the bytes on the wire are in Content-Length.
     const probeBytes = Number(probe.headers.get("content-length"));
-    const server = {
+    const server: Figures = {
       staticPath,
       staticEncoding: probe.headers.get("content-encoding"),
       staticBytes: probeBytes,
@@ -371,7 +382,7 @@ async function main() {
     try {
       const t = settings.throughputSeconds;
       const c = settings.throughputConnections;
-      const throughput = {};
+      const throughput: Figures = {};
       log(`throughput: ${c} connections × ${t} s`);
       throughput.appStatic = await load(app.url + staticPath, c, t, br);
       if (nginx) throughput.nginxStatic = await load(nginx.url + staticPath, c, t, br);
@@ -391,7 +402,7 @@ async function main() {
     const t = settings.loadSeconds;
     const c = settings.loadConnections;
     log(`load: ${c} connections × ${t} s`);
-    const loads = {};
+    const loads: Figures = {};
     loads.static = await load(app.url + staticPath, c, t, br);
     loads.relayFast = await load(`${app.url}getPrice.php`, c, t);
     memory.afterLoad = memoryOf(app.pid);
@@ -400,7 +411,7 @@ async function main() {
 
     // A second instance relays to an upstream whose delay the bench sets, so that every
     // figure of the slow-upstream question comes from one and the same process.
-    const setDelay = async (ms) => {
+    const setDelay = async (ms: number) => {
       const answer = await fetch(`${origins.switchable}/delay/${ms}`);
       if (answer.status !== 204) throw new Error(`upstream delay not set: HTTP ${answer.status}`);
     };
@@ -408,7 +419,7 @@ async function main() {
     const second = await startApp("app server (switchable upstream)", webRoot, origins.switchable);
     try {
       await wait(2000);
-      const secondMemory = { idle: memoryOf(second.pid) };
+      const secondMemory: Figures = { idle: memoryOf(second.pid) };
       const relayUrl = `${second.url}getPrice.php`;
       // Unrecorded: the first instance's code paths are warm by now, this one's are not.
       await load(second.url + staticPath, c, 2, br);
@@ -442,22 +453,23 @@ async function main() {
   await upstream.stop();
 }
 
-function summariseLighthouse(runs) {
-  const scores = {};
-  for (const id of Object.keys(runs[0].scores)) scores[id] = median(runs.map((r) => r.scores[id]));
-  const metrics = {};
+function summariseLighthouse(runs: Figures[]): Figures {
+  const scores: Figures = {};
+  for (const id of Object.keys(runs[0].scores))
+    scores[id] = median(runs.map((r: Figures) => r.scores[id]));
+  const metrics: Figures = {};
   for (const id of Object.keys(runs[0].metrics))
-    metrics[id] = median(runs.map((r) => r.metrics[id]));
+    metrics[id] = median(runs.map((r: Figures) => r.metrics[id]));
   return {
     version: runs[0].version,
     scores,
     metrics,
-    shortfalls: runs.map((r) => r.shortfalls),
+    shortfalls: runs.map((r: Figures) => r.shortfalls),
     runs,
   };
 }
 
-function summariseLoads(runs) {
+function summariseLoads(runs: Record<string, Figures[]>) {
   const metrics = [
     "fcp",
     "lcp",
@@ -468,36 +480,37 @@ function summariseLoads(runs) {
     "requests",
     "bytes",
   ];
-  const summary = {};
-  const ratios = {};
-  const ratio = (x, y) => (x === null || y === null || y === 0 ? null : x / y);
-  const medianOf = (values) => {
+  const summary: Figures = {};
+  const ratios: Figures = {};
+  const ratio = (x: number | null, y: number | null) =>
+    x === null || y === null || y === 0 ? null : x / y;
+  const medianOf = (values: (number | null | undefined)[]) => {
     const present = values.filter((v) => v !== null && v !== undefined && !Number.isNaN(v));
     return present.length ? median(present) : null;
   };
   for (const which of Object.keys(runs)) {
     summary[which] = {};
     for (const visit of ["cold", "warm"]) {
-      const figures = runs[which].map((r) => r[visit]);
-      const medians = {};
-      for (const m of metrics) medians[m] = medianOf(figures.map((f) => f[m]));
+      const figures = runs[which].map((r: Figures) => r[visit]);
+      const medians: Figures = {};
+      for (const m of metrics) medians[m] = medianOf(figures.map((f: Figures) => f[m]));
       const wire = visit === "cold" ? "firstVisit" : "wire";
-      medians.wireRequests = medianOf(figures.map((f) => f[wire]?.requests));
-      medians.wireBytes = medianOf(figures.map((f) => f[wire]?.bytes));
+      medians.wireRequests = medianOf(figures.map((f: Figures) => f[wire]?.requests));
+      medians.wireBytes = medianOf(figures.map((f: Figures) => f[wire]?.bytes));
       if (!yardsticks.has(which)) {
-        medians.priceAfterFcp = medianOf(figures.map((f) => f.priceShown - f.fcp));
-        medians.roundTrip = medianOf(figures.map((f) => f.roundTrip));
+        medians.priceAfterFcp = medianOf(figures.map((f: Figures) => f.priceShown - f.fcp));
+        medians.roundTrip = medianOf(figures.map((f: Figures) => f.roundTrip));
         // Each visit against the round trip measured in that same page.
         medians.priceOverRoundTrip = medianOf(
-          figures.map((f) => f.priceShown - f.fcp - f.roundTrip),
+          figures.map((f: Figures) => f.priceShown - f.fcp - f.roundTrip),
         );
         medians.priceToRoundTrip = medianOf(
-          figures.map((f) => (f.priceShown - f.fcp) / f.roundTrip),
+          figures.map((f: Figures) => (f.priceShown - f.fcp) / f.roundTrip),
         );
-        medians.lcpElement = figures.map((f) => f.lcpElement);
-        medians.shifts = figures.map((f) => f.shifts);
+        medians.lcpElement = figures.map((f: Figures) => f.lcpElement);
+        medians.shifts = figures.map((f: Figures) => f.shifts);
       }
-      if (which !== "blank") medians.serviceWorker = figures.every((f) => f.serviceWorker);
+      if (which !== "blank") medians.serviceWorker = figures.every((f: Figures) => f.serviceWorker);
       summary[which][visit] = medians;
     }
   }
@@ -508,15 +521,19 @@ function summariseLoads(runs) {
       const a = summary[which][visit];
       const b = summary.blank[visit];
       // Medians of the per-run ratios: each run's pages were measured side by side.
-      const perRun = (pick) =>
-        medianOf(runs[which].map((r, i) => ratio(pick(r[visit]), pick(runs.blank[i][visit]))));
+      const perRun = (pick: (figures: Figures) => number | null) =>
+        medianOf(
+          runs[which].map((r: Figures, i: number) =>
+            ratio(pick(r[visit]), pick(runs.blank[i][visit])),
+          ),
+        );
       ratios[which][visit] = {
-        fcp: perRun((f) => f.fcp),
-        lcp: perRun((f) => f.lcp),
+        fcp: perRun((f: Figures) => f.fcp),
+        lcp: perRun((f: Figures) => f.lcp),
         cls: ratio(a.cls, b.cls),
         longTasks: ratio(a.longTasks, b.longTasks),
         // The blank page shows no price: its first paint is the yardstick.
-        priceShown: perRun((f) => f.priceShown ?? f.fcp),
+        priceShown: perRun((f: Figures) => f.priceShown ?? f.fcp),
         wireBytes: ratio(a.wireBytes, b.wireBytes),
       };
     }
@@ -531,7 +548,7 @@ function summariseLoads(runs) {
 }
 
 /** p50 and p95 of Event Timing durations; a key under 16 ms has no entry and counts as 0. */
-function eventStats(perRun, expected) {
+function eventStats(perRun: number[][], expected: number) {
   const all = perRun.flatMap((durations) => [
     ...durations,
     ...Array(Math.max(0, expected - durations.length)).fill(0),
@@ -544,24 +561,24 @@ function eventStats(perRun, expected) {
   };
 }
 
-function summariseInput(app, blank) {
-  const stats = (values) => ({
+function summariseInput(app: Figures, blank: Figures) {
+  const stats = (values: number[]) => ({
     p50: percentile(values, 50),
     p95: percentile(values, 95),
     n: values.length,
   });
-  const result = {
+  const result: Figures = {
     app: {
-      keyToPaint: stats(app.keys.map((k) => k.paint)),
-      keyToInput: stats(app.keys.map((k) => k.input)),
+      keyToPaint: stats(app.keys.map((k: Figures) => k.paint)),
+      keyToInput: stats(app.keys.map((k: Figures) => k.input)),
       keyEventTiming: eventStats(app.keyEvents, 10),
-      pressToPaint: stats(app.presses.map((p) => p.paint)),
-      pressToDom: stats(app.presses.map((p) => p.dom)),
+      pressToPaint: stats(app.presses.map((p: Figures) => p.paint)),
+      pressToDom: stats(app.presses.map((p: Figures) => p.dom)),
       pressEventTiming: eventStats(app.pressEvents, settings.presses),
     },
     blank: {
-      keyToPaint: stats(blank.keys.map((k) => k.paint)),
-      keyToInput: stats(blank.keys.map((k) => k.input)),
+      keyToPaint: stats(blank.keys.map((k: Figures) => k.paint)),
+      keyToInput: stats(blank.keys.map((k: Figures) => k.input)),
       keyEventTiming: eventStats(blank.keyEvents, 10),
     },
     raw: { app, blank },
