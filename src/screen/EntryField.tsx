@@ -75,8 +75,8 @@ export function EntryField(props: Props) {
   const handle = (event: EditEvent & { preventDefault?(): void }): void => {
     const input = inputRef.current!;
     const { maxLength, nextId, onChanged } = propsRef.current;
-    const field = editingValueOf(input);
-    const [state, action] = editStep(editing.current, event, field, holder.value, maxLength);
+    const readField = () => editingValueOf(input);
+    const [state, action] = editStep(editing.current, event, readField, holder.value, maxLength);
     editing.current = state;
     if (action === "show") return show(input, holder.value);
     if (action === "advance") {

@@ -101,8 +101,14 @@ function run(
   let field = value(start);
   let held = value(start);
   const log: string[] = [];
+  let writing = false;
+  // Reading the field's selection right after its own write lays the page out again.
+  const readField = () => {
+    if (writing) log.push("field read while written");
+    return field;
+  };
   const hear = (event: EditEvent) => {
-    const [next, action] = editStep(state, event, field, held, options.maxLength);
+    const [next, action] = editStep(state, event, readField, held, options.maxLength);
     state = next;
     if (!action) return;
     log.push(typeof action === "string" ? action : action.cancel ? "cancel+take" : "take");
@@ -116,9 +122,11 @@ function run(
       hear({ type: "held" });
     }
     field = held;
+    writing = true;
     // The field's own write raises an input event of the browser's.
     hear({ type: "input" });
     hear({ type: "written" });
+    writing = false;
   };
   for (const happening of happenings) {
     if ("browserShows" in happening) field = value(happening.browserShows);

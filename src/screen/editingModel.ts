@@ -90,8 +90,11 @@ export type EditAction = "show" | "advance" | { take: EditingValue; cancel: bool
 export function editStep(
   state: EditingState,
   event: EditEvent,
-  /** The field's text and selection as the event comes. */
-  field: EditingValue,
+  /**
+   * The field's text and selection as the event comes, read only when needed: reading the
+   * selection right after the field's own write would lay the page out again in that frame.
+   */
+  readField: () => EditingValue,
   held: EditingValue,
   maxLength?: number,
 ): [EditingState, EditAction?] {
@@ -112,15 +115,18 @@ export function editStep(
     case "keydown":
       return [state, event.key === "Enter" ? "advance" : undefined];
     case "beforeinput": {
+      const field = readField();
       const data = event.data ?? event.dataTransfer?.getData("text/plain") ?? null;
       // Some phone keyboards send edits that cannot be cancelled; those are taken after the fact.
       const proposed = event.cancelable && proposedEdit(field, event.inputType!, data);
       return proposed ? take(field, proposed, true) : [{ browserEditsFrom: field }];
     }
     case "input":
-    case "compositionend":
+    case "compositionend": {
+      const field = readField();
       if (field.text === held.text) return ["idle"];
       return take(typeof state === "object" ? state.browserEditsFrom : held, field, false);
+    }
   }
   return [state];
 }
