@@ -154,6 +154,30 @@ test.describe("computation", () => {
   });
 });
 
+test("a composition still open when Calculate is pressed is committed into the entries", async ({
+  page,
+  priceServer,
+}) => {
+  priceServer.respond({ body: priceDocument("2,500,000") });
+  await openPage(page, priceServer);
+  await expect(page.getByTestId("price-value")).toHaveText("2,505,000");
+  const { weight, wage, extra } = fields(page);
+  await weight.pressSequentially("10");
+  await wage.pressSequentially("20");
+  await extra.focus();
+  // Playwright has no composition of its own; Chromium's DevTools protocol drives the IME.
+  const ime = await page.context().newCDPSession(page);
+  const text = "۱۵۰۰۰۰۰";
+  await ime.send("Input.imeSetComposition", {
+    text,
+    selectionStart: text.length,
+    selectionEnd: text.length,
+  });
+  await calculateButton(page).click();
+  await expect(page.getByTestId("final-price")).toHaveText(["36,558,978", "36,558,978"]);
+  await expect(extra).toHaveValue("1,500,000");
+});
+
 test.describe("keystrokes before the script has arrived", () => {
   // The first screen is in the HTML, so a slow network leaves the fields open to typing.
   test("are taken as one edit once the page starts", async ({ page, priceServer }) => {

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from "preact/hooks";
-import { applyEntryRules, type EditingValue } from "../calculator/entryRules";
+import type { EditingValue } from "../calculator/entryRules";
+import { editStep, replacementBetween, type EditEvent, type EditingState } from "./editingModel";
 import type { TextHolder } from "./textHolder";
-import { proposedEdit, replacementBetween } from "./editingModel";
 import "./EntryField.css";
 
 interface Props {
@@ -68,77 +68,42 @@ function show(input: HTMLInputElement, value: EditingValue, asEdit = false): voi
 export function EntryField(props: Props) {
   const { id, holder } = props;
   const inputRef = useRef<HTMLInputElement>(null);
-  // The text and selection just before the edit that the browser is about to apply.
-  const beforeEdit = useRef<EditingValue | undefined>(undefined);
+  const editing = useRef<EditingState>("idle");
   const propsRef = useRef(props);
   propsRef.current = props;
-  // While an edit is taken the holder may change more than once (the change handler can put
-  // the text in another form); the field shows only where it ends up.
-  const takingEdit = useRef(false);
 
-  // The field's own writes raise `input` too; they are no user edits.
-  const writing = useRef(false);
-
-  /**
-   * Takes the edit that turns `previous` into `proposed`. With `edit`, the browser has not
-   * applied it yet: it is cancelled and the field writes the rules' outcome as its own edit.
-   */
-  const takeProposal = (
-    input: HTMLInputElement,
-    previous: EditingValue,
-    proposed: EditingValue,
-    edit?: InputEvent,
-  ) => {
-    const { maxLength, onChanged } = propsRef.current;
-    const result = applyEntryRules(previous, proposed, maxLength);
-    const changed = result.text !== holder.text;
-    edit?.preventDefault();
-    takingEdit.current = true;
+  const handle = (event: EditEvent & { preventDefault?(): void }): void => {
+    const input = inputRef.current!;
+    const { maxLength, nextId, onChanged } = propsRef.current;
+    const readField = () => editingValueOf(input);
+    const [state, action] = editStep(editing.current, event, readField, holder.value, maxLength);
+    editing.current = state;
+    if (action === "show") return show(input, holder.value);
+    if (action === "advance") {
+      event.preventDefault?.();
+      const next = nextId && document.getElementById(nextId);
+      return next ? next.focus() : input.blur();
+    }
+    if (!action) return;
+    if (action.cancel) event.preventDefault?.();
+    const changed = action.take.text !== holder.text;
     try {
-      holder.value = result;
-      if (changed) onChanged?.(result.text);
+      holder.value = action.take;
+      if (changed) onChanged?.(action.take.text);
     } finally {
       // Also when the change handler fails: the field shows what the holder took.
-      takingEdit.current = false;
-      writing.current = true;
       try {
         show(input, holder.value, true);
       } finally {
-        writing.current = false;
+        handle({ type: "written" });
       }
     }
   };
 
-  /** Takes the edit that the browser has just applied to the field. */
-  const takeEdit = (input: HTMLInputElement) => {
-    const previous = beforeEdit.current ?? holder.value;
-    beforeEdit.current = undefined;
-    takeProposal(input, previous, editingValueOf(input));
-  };
-
-  /**
-   * Takes an edit before the browser applies it, where its outcome is known: the rules' outcome
-   * is then the only write, one step of undo in every engine.
-   */
-  const takeBeforehand = (event: InputEvent) => {
-    // Some phone keyboards send edits that cannot be cancelled; those are taken after the fact.
-    if (!event.cancelable) return false;
-    const input = event.currentTarget as HTMLInputElement;
-    const previous = editingValueOf(input);
-    const data = event.data ?? event.dataTransfer?.getData("text/plain") ?? null;
-    const proposed = proposedEdit(previous, { inputType: event.inputType, data });
-    if (!proposed) return false;
-    takeProposal(input, previous, proposed, event);
-    return true;
-  };
-
   useEffect(() => {
-    const input = inputRef.current!;
-    const unsubscribe = holder.subscribe(() => {
-      if (!takingEdit.current) show(input, holder.value);
-    });
-    // Keystrokes made before the script arrived are taken as one edit.
-    if (input.value !== holder.text) takeEdit(input);
+    const unsubscribe = holder.subscribe(() => handle({ type: "held" }));
+    // Keystrokes made before the script arrived are taken as one edit, as if just made.
+    handle({ type: "input" });
     return unsubscribe;
   }, [holder]);
 
@@ -163,23 +128,10 @@ export function EntryField(props: Props) {
             autoFocus={props.autoFocus}
             placeholder={props.hint}
             defaultValue={holder.text}
-            onBeforeInput={(event) => {
-              if (event.isComposing || writing.current || takeBeforehand(event)) return;
-              beforeEdit.current = editingValueOf(event.currentTarget);
-            }}
-            onInput={(event) => {
-              if (!(event as InputEvent).isComposing && !writing.current) {
-                takeEdit(event.currentTarget);
-              }
-            }}
-            onCompositionEnd={(event) => takeEdit(event.currentTarget)}
-            onKeyDown={(event) => {
-              if (event.key !== "Enter" || event.isComposing) return;
-              event.preventDefault();
-              const next = props.nextId && document.getElementById(props.nextId);
-              if (next) next.focus();
-              else event.currentTarget.blur();
-            }}
+            onBeforeInput={handle}
+            onInput={handle}
+            onCompositionEnd={handle}
+            onKeyDown={handle}
           />
         </div>
       </div>
