@@ -52,7 +52,9 @@ beforeAll(async () => {
     priceServer: upstream.origin,
     webRoot,
     log: (line) => appLog.push(line),
-    timeouts: { clientHeadersMs: 300, answerMs: 2_000 },
+    // Long enough that a loaded machine still reads a 12 kB head in time, short enough that the
+    // heads that never end get their 408 inside an exchange's 2 s.
+    timeouts: { clientHeadersMs: 1_000, answerMs: 2_000 },
   });
 });
 

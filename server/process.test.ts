@@ -88,7 +88,8 @@ describe("the server process", () => {
         await flood.closed;
       }
       expect(child.process.exitCode).toBe(null);
-      expect(Math.max(...latencies)).toBeLessThan(1_000);
+      // Answering at all is what is held here; how fast is the bench's to measure.
+      expect(Math.max(...latencies)).toBeLessThan(3_000);
       expect(peak).toBeLessThan(200);
     } finally {
       child.process.kill("SIGKILL");

@@ -18,15 +18,18 @@ describe("sample price source", () => {
     const start = Date.UTC(2025, 0, 1);
     let previous = samplePrice(start);
     let moves = 0;
+    // Checked in plain code and reported once: forty thousand minutes of expect() calls take
+    // seconds on a loaded machine.
+    const faults: string[] = [];
     for (let t = start; t < start + 30 * 24 * 60 * minute; t += minute) {
       const price = samplePrice(t);
-      expect(price).toBeGreaterThan(2_300_000);
-      expect(price).toBeLessThan(2_400_000);
-      expect(Math.abs(price - previous)).toBeLessThanOrEqual(8_000);
-      expect(samplePrice(t)).toBe(price);
+      if (!(price > 2_300_000 && price < 2_400_000)) faults.push(`${t}: ${price} out of range`);
+      if (Math.abs(price - previous) > 8_000) faults.push(`${t}: ${previous} to ${price}`);
+      if (samplePrice(t) !== price) faults.push(`${t}: not the same price twice`);
       if (price !== previous) moves++;
       previous = price;
     }
+    expect(faults).toEqual([]);
     // A new value every few minutes, not every minute and not never.
     expect(moves).toBeGreaterThan(30 * 24 * 5);
     expect(moves).toBeLessThan(30 * 24 * 60);
