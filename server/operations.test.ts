@@ -162,11 +162,12 @@ describe("GET /healthz", () => {
   test("an outage is a line, a count, and a line when it ends", async () => {
     upstream.handle = (req) => req.socket.destroy();
     await withApp(
-      { priceServer: upstream.origin, webRoot: site.webRoot, timeouts: { foldMs: 200 } },
+      // A fold long enough that the twenty relays all fall inside it on a loaded machine.
+      { priceServer: upstream.origin, webRoot: site.webRoot, timeouts: { foldMs: 1_500 } },
       async (app) => {
         for (let relay = 0; relay < 20; relay++) await send(app.url, "/getPrice.php");
         expect(app.logged).toEqual([expect.stringContaining("failed (reset)")]);
-        await until(() => app.logged.length === 2);
+        await until(() => app.logged.length === 2, 5_000);
         expect(app.logged[1]).toMatch(/failed \(reset\) 19 more time\(s\)/);
         upstream.handle = (_req, res) => res.end(PRICE);
         await send(app.url, "/getPrice.php");
