@@ -405,6 +405,16 @@ describe("waking up", () => {
     expect(platform.pending).toHaveLength(0);
   });
 
+  test("while the opening download is under way, asks nothing more", async () => {
+    const { platform, state } = startPage();
+    state.onWakeUp();
+    expect(platform.pending).toHaveLength(1);
+    expect(platform.lines).not.toContain("refresh price");
+    await platform.fail();
+    state.onWakeUp();
+    expect(platform.pending).toHaveLength(1);
+  });
+
   test("a wake-up download that fails says so, and leaves the timer as it was", async () => {
     const { platform, state } = startPage();
     await platform.fail();

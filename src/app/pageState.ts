@@ -44,7 +44,8 @@ export class PageState extends Observable {
 
   setUp(platform: Platform): void {
     this.platform = platform;
-    void this.downloadPrice();
+    // A page shown or online again while its opening download is under way would only ask twice.
+    this.wakeUpDownload = this.downloadPrice().finally(() => (this.wakeUpDownload = undefined));
     this.price.startRefresh(platform, () => void this.refresh());
   }
 
