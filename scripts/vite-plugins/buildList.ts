@@ -1,6 +1,7 @@
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Plugin, ResolvedConfig } from "vite";
+import type { Plugin } from "vite";
+import { afterBuildWritten } from "./afterBuildWritten.ts";
 import { versionMetaName } from "./serviceWorker.ts";
 
 export const buildListName = "build.json";
@@ -13,41 +14,22 @@ const notNeeded = new Set([buildListName, "size-report.json"]);
  * whole.
  */
 export function buildListPlugin(): Plugin {
-  let config: ResolvedConfig;
-  let written = false;
-  return {
-    name: "velkor:build-list",
-    apply: "build",
-    configResolved(resolved) {
-      config = resolved;
+  return afterBuildWritten("velkor:build-list", {
+    async after(outDir, config) {
+      const files: Record<string, number> = {};
+      for (const name of (await readdir(outDir, { recursive: true })).sort()) {
+        const file = name.split(path.sep).join("/");
+        const stats = await stat(path.join(outDir, name));
+        if (stats.isFile() && !notNeeded.has(file)) files[file] = stats.size;
+      }
+      const html = await readFile(path.join(outDir, "index.html"), "utf8");
+      const version = versionOfPage(html);
+      if (version === undefined) throw new Error(`index.html names no ${versionMetaName}`);
+      const list = JSON.stringify({ version, files }, null, 2) + "\n";
+      await writeFile(path.join(outDir, buildListName), list);
+      config.logger.info(`build ${version}`);
     },
-    buildStart() {
-      written = false;
-    },
-    writeBundle() {
-      written = true;
-    },
-    closeBundle: {
-      order: "post",
-      sequential: true,
-      async handler() {
-        if (!written) return;
-        const outDir = path.resolve(config.root, config.build.outDir);
-        const files: Record<string, number> = {};
-        for (const name of (await readdir(outDir, { recursive: true })).sort()) {
-          const file = name.split(path.sep).join("/");
-          const stats = await stat(path.join(outDir, name));
-          if (stats.isFile() && !notNeeded.has(file)) files[file] = stats.size;
-        }
-        const html = await readFile(path.join(outDir, "index.html"), "utf8");
-        const version = versionOfPage(html);
-        if (version === undefined) throw new Error(`index.html names no ${versionMetaName}`);
-        const list = JSON.stringify({ version, files }, null, 2) + "\n";
-        await writeFile(path.join(outDir, buildListName), list);
-        config.logger.info(`build ${version}`);
-      },
-    },
-  };
+  });
 }
 
 export function versionOfPage(html: string): string | undefined {

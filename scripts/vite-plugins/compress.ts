@@ -2,7 +2,8 @@ import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
-import type { Plugin, ResolvedConfig } from "vite";
+import type { Plugin } from "vite";
+import { afterBuildWritten } from "./afterBuildWritten.ts";
 
 const brotli = promisify(brotliCompress);
 const gz = promisify(gzip);
@@ -14,31 +15,7 @@ const compressible = /\.(html|m?js|css|svg|webmanifest|json|txt|xml)$/;
  * file; the app server hands those out as they are.
  */
 export function compressPlugin(): Plugin {
-  let config: ResolvedConfig;
-  let written = false;
-
-  return {
-    name: "velkor:compress",
-    apply: "build",
-    configResolved(resolved) {
-      config = resolved;
-    },
-    buildStart() {
-      written = false;
-    },
-    writeBundle() {
-      written = true;
-    },
-    closeBundle: {
-      order: "post",
-      sequential: true,
-      async handler() {
-        // closeBundle runs after a failed build too; dist/ then holds nothing of this build.
-        if (!written) return;
-        await compressDirectory(path.resolve(config.root, config.build.outDir));
-      },
-    },
-  };
+  return afterBuildWritten("velkor:compress", { after: compressDirectory });
 }
 
 async function compressDirectory(outDir: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Plugin, ResolvedConfig } from "vite";
+import type { Plugin } from "vite";
+import { afterBuildWritten } from "./afterBuildWritten.ts";
 
 const reportName = "size-report.json";
 
@@ -37,21 +38,9 @@ export interface SizeReport {
  * bytes the server sends for each file, and for the first load. Goes after the compress plugin.
  */
 export function sizeReportPlugin(): Plugin {
-  let config: ResolvedConfig;
   const critical = new Set<string>();
-  let written = false;
-
-  return {
-    name: "velkor:size-report",
-    apply: "build",
-    configResolved(resolved) {
-      config = resolved;
-    },
-    buildStart() {
-      written = false;
-    },
-    writeBundle(_options, bundle) {
-      written = true;
+  return afterBuildWritten("velkor:size-report", {
+    written(bundle, config) {
       critical.clear();
       const add = (file: string) => {
         if (critical.has(file)) return;
@@ -65,18 +54,12 @@ export function sizeReportPlugin(): Plugin {
         for (const ref of htmlReferences(String(item.source), config.base)) add(ref);
       }
     },
-    closeBundle: {
-      order: "post",
-      sequential: true,
-      async handler() {
-        if (!written) return;
-        const outDir = path.resolve(config.root, config.build.outDir);
-        const report = sizeReport(await measureDirectory(outDir), critical);
-        await writeFile(path.join(outDir, reportName), JSON.stringify(report, null, 2) + "\n");
-        config.logger.info(formatSizeReport(report));
-      },
+    async after(outDir, config) {
+      const report = sizeReport(await measureDirectory(outDir), critical);
+      await writeFile(path.join(outDir, reportName), JSON.stringify(report, null, 2) + "\n");
+      config.logger.info(formatSizeReport(report));
     },
-  };
+  });
 }
 
 /** Each file with the sizes of its `.br` and `.gz` siblings; the file itself where it has none. */
