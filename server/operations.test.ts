@@ -20,9 +20,11 @@ describe("log lines", () => {
     [
       "json",
       'relay: "x" failed',
-      "warn",
-      ['{"time":"2026-12-20T09:15:02.114Z","level":"warn","message":"relay: \\"x\\" failed"}'],
+      "warning",
+      ['{"time":"2026-12-20T09:15:02.114Z","level":"warning","message":"relay: \\"x\\" failed"}'],
     ],
+    ["text", "relay failed", "warning", ["<4>2026-12-20T09:15:02.114Z relay failed"]],
+    ["text", "no web root", "error", ["<3>2026-12-20T09:15:02.114Z no web root"]],
     [
       "text",
       "!!\n!! WARNING",
