@@ -215,10 +215,12 @@ describe("a failing price server", () => {
         const before = resources();
         const failing = get(target, "/getPrice.php");
         await until(faulted);
-        const [page, price] = await Promise.all([get(target, "/"), get(target, "/getPrice.php")]);
+        const page = await get(target, "/");
         expect([page.status, page.body]).toEqual([200, INDEX]);
-        expect([price.status, price.body]).toEqual([200, PRICE]);
         const answer = await failing;
+        // Nothing of a failed exchange is kept: the next relay asks again.
+        const price = await get(target, "/getPrice.php");
+        expect([price.status, price.body]).toEqual([200, PRICE]);
         if (kind === undefined) {
           expect([answer.status, answer.relayError, answer.body]).toEqual([200, undefined, PRICE]);
         } else {
@@ -226,8 +228,8 @@ describe("a failing price server", () => {
           const failures = target.logged.filter((line) => line.includes(" failed ("));
           expect(failures).toEqual([expect.stringContaining(`(${kind})`)]);
         }
-        // The rest was served while the fault was still going on, not after it.
-        if (stalls) expect(Math.max(page.at, price.at)).toBeLessThan(answer.at - 500);
+        // The page was served while the fault was still going on, not after it.
+        if (stalls) expect(page.at).toBeLessThan(answer.at - 500);
 
         // A connection left in the middle of an answer is never reused: the relay closes it.
         await until(() => upstream.busySockets === 0);
@@ -360,7 +362,8 @@ test("closing with relays under way answers each with 502 shutdown and leaves no
     await app(upstream.origin, { timeouts: { graceMs: 200 } }, async (target) => {
       const before = resources();
       const relays = Array.from({ length: 5 }, () => get(target, "/getPrice.php"));
-      await until(() => upstream.busySockets === 5);
+      // One exchange that the five share.
+      await until(() => upstream.busySockets === 1 && target.unanswered === 5);
       const began = Date.now();
       await target.close();
       const answers = await Promise.all(relays);
