@@ -463,6 +463,54 @@ describe("attacks", () => {
     }
   });
 
+  // The Content-Type fields of a price server's answer; the one field the relay sends on. A
+  // browser takes the last type of the list (Fetch's "extract a MIME type").
+  test.each<[string, string[], string]>([
+    ["a script type", ["text/javascript"], "text/plain"],
+    [
+      "a script type with a charset",
+      ["Application/JavaScript; Charset=UTF-8"],
+      "text/plain;charset=UTF-8",
+    ],
+    ["an old script type", ["text/x-ecmascript;version=2"], "text/plain;version=2"],
+    ["a script type last in a list", ["application/json, text/javascript"], "text/plain"],
+    [
+      "a script type in a second field",
+      ["application/json", "text/jscript; charset=utf-8"],
+      "text/plain;charset=utf-8",
+    ],
+    ["a script type with a quoted comma", ['text/javascript; x="a,b"'], 'text/plain;x="a,b"'],
+    ["a script type, then */*", ["text/javascript, */*"], "text/plain"],
+    ["a script type, then nonsense", ["text/javascript, nonsense"], "text/plain"],
+    [
+      "a script type's charset carried to the same type after it",
+      ["text/javascript;charset=iso-8859-1, text/javascript"],
+      "text/plain;charset=iso-8859-1",
+    ],
+    [
+      "JSON after a script type",
+      ["text/javascript, application/json"],
+      "text/javascript, application/json",
+    ],
+    ["JSON", ["application/json; charset=utf-8"], "application/json; charset=utf-8"],
+    ["HTML", ["text/html"], "text/html"],
+  ])("%s is relayed as no script", async (_name, fields, relayed) => {
+    const headers = fields.map((field) => `Content-Type: ${field}\r\n`).join("");
+    const upstream = await startPriceServer({ raw: answerWith(headers, Buffer.from(PRICE)) });
+    try {
+      await withApp({ priceServer: upstream.origin, webRoot: site.webRoot }, async (app) => {
+        const answer = await send(app.url, "/getPrice.php");
+        expect([answer.status, answer.headers["content-type"], answer.body.toString()]).toEqual([
+          200,
+          relayed,
+          PRICE,
+        ]);
+      });
+    } finally {
+      await upstream.close();
+    }
+  });
+
   const bomb = gzipSync(Buffer.alloc(4 << 20, 0x20));
   const layered = stackedGzip(3_000);
   test.each<[string, string, Buffer, number, string | undefined]>([
