@@ -60,3 +60,20 @@ test("the first price download takes the page's early request, with its relay er
   expect((await platform.get("/getPrice.php")).status).toBe(200);
   expect(fetches).toEqual(["/other", "/getPrice.php"]);
 });
+
+test.each([
+  ["1.0.0+3f2a9c0d41b7", { "X-Velkor-Build": "1.0.0+3f2a9c0d41b7" }],
+  ["1.0.0 <script>", {}],
+  ["", {}],
+  [null, {}],
+])("a page of build %j names it on its requests as %j", async (version, headers) => {
+  const meta = version === null ? null : { getAttribute: () => version };
+  vi.stubGlobal("document", { querySelector: () => meta });
+  const sent: unknown[] = [];
+  vi.stubGlobal("fetch", async (_path: string, init: RequestInit) => {
+    sent.push(init.headers);
+    return new Response("{}", { status: 200 });
+  });
+  await createBrowserPlatform(new Toasts(toastSettings)).get("/getPrice.php");
+  expect(sent).toEqual([headers]);
+});

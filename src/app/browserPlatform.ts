@@ -1,5 +1,5 @@
 import { PriceServerUnreachable, type HttpAnswer } from "../price/httpAnswer";
-import { pricePath } from "../price/pricePath";
+import { buildHeader, buildShape, pricePath } from "../price/pricePath";
 import { listenForBackKey } from "./backKey";
 import { listenForWakeUp } from "./wakeUp";
 import type { Platform } from "./platform";
@@ -22,7 +22,15 @@ function request(path: string): Promise<Response> {
     globalThis.velkorFirstPrice = undefined;
     return early;
   }
-  return fetch(path, { cache: "no-store", credentials: "omit" });
+  return fetch(path, { cache: "no-store", credentials: "omit", headers: buildHeaders() });
+}
+
+/** The page's build, named on each request as index.html's first one names it. */
+function buildHeaders(): Record<string, string> {
+  // Unit tests run without a document.
+  const meta = globalThis.document?.querySelector('meta[name="velkor-version"]');
+  const build = meta?.getAttribute("content");
+  return build && buildShape.test(build) ? { [buildHeader]: build } : {};
 }
 
 async function get(path: string): Promise<HttpAnswer> {
