@@ -3,8 +3,8 @@ import globals from "globals";
 import tseslint from "typescript-eslint";
 
 // Type-aware rules on every TypeScript project (the page, its tests, the worker, the Node
-// scripts and the server), found through each file's nearest tsconfig. The code drops a
-// promise only with `void`, so a floating or misplaced promise is a fault, never style.
+// scripts, the server), each file checked in its nearest tsconfig. The code drops a promise
+// only with `void`: a floating or misplaced promise is a fault, never a matter of style.
 export default tseslint.config(
   {
     ignores: [
@@ -21,6 +21,24 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      // The log is a tagged template: `log\`…\`` is a call.
+      "@typescript-eslint/no-unused-expressions": ["error", { allowTaggedTemplates: true }],
+      // A `let` that closures read before an await assigns it cannot be a const (TDZ).
+      "prefer-const": ["error", { ignoreReadBeforeAssign: true }],
+    },
+  },
+  {
+    // Tests and the bench read JSON bodies and matchers (`expect.any`) that are `any` by
+    // nature, and the bench's figures are untyped JSON; the shipped code keeps these rules.
+    files: ["**/*.test.{ts,tsx}", "e2e/**", "journeys/**", "bench/**", "server/test/**"],
+    rules: {
+      "@typescript-eslint/no-unsafe-argument": "off",
+      "@typescript-eslint/no-unsafe-assignment": "off",
+      "@typescript-eslint/no-unsafe-call": "off",
+      "@typescript-eslint/no-unsafe-member-access": "off",
+      "@typescript-eslint/no-unsafe-return": "off",
     },
   },
   {

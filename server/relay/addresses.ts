@@ -38,8 +38,8 @@ function embeddedIPv4(address: string): string | undefined {
   if (match) return match[1];
   const hex = /^(?:::ffff:(?:0:)?|64:ff9b::)([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(address);
   if (!hex) return undefined;
-  const high = parseInt(hex[1]!, 16);
-  const low = parseInt(hex[2]!, 16);
+  const high = parseInt(hex[1], 16);
+  const low = parseInt(hex[2], 16);
   return [high >> 8, high & 255, low >> 8, low & 255].join(".");
 }
 

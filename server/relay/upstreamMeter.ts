@@ -112,7 +112,7 @@ export function meterSocket(socket: Socket, limits: MeterLimits): void {
       headBytes += index - from;
       if (headBytes > limits.headBytes) return tooLargeHead();
     }
-    return kept.length === 1 ? kept[0]! : Buffer.concat(kept);
+    return kept.length === 1 ? kept[0] : Buffer.concat(kept);
   };
   const tooLargeHead = () => refuse("too-large", `head over ${limits.headBytes} bytes`);
 
@@ -127,11 +127,11 @@ export function meterSocket(socket: Socket, limits: MeterLimits): void {
     }
   };
   const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
-  socket.write = ((...args: unknown[]) => {
+  socket.write = (...args: unknown[]) => {
     phase = "between";
     headBytes = bodyBytes = interimHeads = lineBytes = 0;
     status = Buffer.alloc(0);
     dropping = false;
     return write(...args);
-  }) as typeof socket.write;
+  };
 }
