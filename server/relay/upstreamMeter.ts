@@ -28,7 +28,8 @@ type Phase = "between" | "status" | "fields" | "body";
  * This leans on undici beyond its documented API: it reads its sockets with `read()` and
  * writes each request with `write()` before the answer can come, one request at a time on a
  * connection; both are wrapped here. The interim-answer rows of attacks.test.ts fail on a
- * release that reads otherwise.
+ * release that reads otherwise. That is why package.json names one exact undici release: a
+ * newer one comes in only by hand, with the attack tests run against it.
  */
 export function meterSocket(socket: Socket, limits: MeterLimits): void {
   let phase: Phase = "between";
