@@ -146,6 +146,7 @@ test.describe("price card", () => {
   ];
   for (const { name, prepare, appEnv } of unreachable) {
     test.describe(() => {
+      // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures needed from this pattern: none.
       if (appEnv) test.use({ appEnv: async ({}, use) => use(await appEnv()) });
 
       test(`a price server that ${name} is named on the card, with no toast`, async ({
@@ -410,9 +411,9 @@ test.describe("price card", () => {
 
     const price = page.getByTestId("price-value");
     const answer = (v: string) => ({ contentType: "application/json", body: priceDocument(v) });
-    await held[1]!.fulfill(answer("2,000,000"));
+    await held[1].fulfill(answer("2,000,000"));
     await expect(price).toHaveText("2,005,000");
-    await held[0]!.fulfill(answer("1,000,000"));
+    await held[0].fulfill(answer("1,000,000"));
     await expect(price).toHaveText("1,005,000");
   });
 

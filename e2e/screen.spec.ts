@@ -85,7 +85,7 @@ test.describe("layout", () => {
       .first()
       .locator("label")
       .first()
-      .evaluate((label) => (label.textContent = label.textContent!.repeat(4)));
+      .evaluate((label) => (label.textContent = label.textContent.repeat(4)));
     const columns = await page
       .locator(".entry-row")
       .first()
@@ -97,9 +97,9 @@ test.describe("layout", () => {
           return { top, height, slotTop: slot.top };
         }),
       );
-    expect(columns[0]!.top).toBe(columns[1]!.top);
-    expect(columns[0]!.height).toBe(columns[1]!.height);
-    expect(columns[0]!.slotTop).toBeGreaterThan(columns[1]!.slotTop);
+    expect(columns[0].top).toBe(columns[1].top);
+    expect(columns[0].height).toBe(columns[1].height);
+    expect(columns[0].slotTop).toBeGreaterThan(columns[1].slotTop);
   });
 
   // The offline text is wide: below about 445 wide it leaves too little room and the price
@@ -252,8 +252,8 @@ test.describe("refresh", () => {
     await expect.poll(() => held.length).toBe(1);
     await page.clock.runFor(300_000);
     await expect.poll(() => held.length).toBe(2);
-    await held[1]!.fulfill({ contentType: "application/json", body: "[1]" });
-    await held[0]!.fulfill({
+    await held[1].fulfill({ contentType: "application/json", body: "[1]" });
+    await held[0].fulfill({
       contentType: "application/json",
       body: '{"gold":{"gold_18k":{"v":"2,345,000"}}}',
     });

@@ -99,6 +99,7 @@ const loggedOnce = (upstreamFault: RawFault, kind: string): Attack => ({
       kind: relay.kind,
       lines: app.logged.length,
       bounded: app.logged.every((line) => Buffer.byteLength(line) < 800),
+      // eslint-disable-next-line no-control-regex -- a control character in a log line is the fault sought
       escaped: app.logged.every((line) => !/[\x00-\x1f\x7f-\x9f]/.test(line)),
     };
   },
@@ -142,7 +143,7 @@ const attacks: [string, Attack][] = [
         for (const socket of flood.sockets.slice(1)) socket.destroy();
         await until(() => app.unanswered === 1);
         const stillOpen = upstream.openSockets;
-        flood.sockets[0]!.destroy();
+        flood.sockets[0].destroy();
         await flood.closed;
         await until(() => upstream.openSockets === 0);
         return { requests: upstream.requests, stillOpen, logged: app.logged.length };
@@ -422,7 +423,7 @@ describe("attacks", () => {
       const upstream = await startPriceServer();
       await new Promise<void>((done) => elsewhere.listen(upstream.port, "127.0.0.2", done));
       let lookups = 0;
-      const lookup = async () => (lookups++ === 0 ? ["127.0.0.1"] : moved);
+      const lookup = () => Promise.resolve(lookups++ === 0 ? ["127.0.0.1"] : moved);
       try {
         const priceServer = `http://price.test:${upstream.port}`;
         await withApp({ priceServer, webRoot: site.webRoot, lookup }, async (app) => {
@@ -450,7 +451,7 @@ describe("attacks", () => {
       raw: (socket) => socket.end(redirectHead(`http://price.test:${upstream.port}/next`)),
     });
     let lookups = 0;
-    const lookup = async () => (lookups++ === 0 ? ["127.0.0.1"] : ["127.0.0.2"]);
+    const lookup = () => Promise.resolve(lookups++ === 0 ? ["127.0.0.1"] : ["127.0.0.2"]);
     try {
       const priceServer = `http://price.test:${upstream.port}`;
       await withApp({ priceServer, webRoot: site.webRoot, lookup }, async (app) => {

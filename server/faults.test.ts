@@ -431,7 +431,7 @@ describe("the process outlives its outputs and its signals", () => {
           env: { PATH: process.env["PATH"], PORT: String(port), ...env(gone) },
           stdio: ["ignore", "pipe", "ignore"],
         });
-        child.stdout!.destroy();
+        child.stdout.destroy();
         return child;
       },
     ],
@@ -522,7 +522,7 @@ describe("the process outlives its outputs and its signals", () => {
     let server: number | undefined;
     try {
       await until(() => /listening on (http:\S+)/.test(output), 10_000);
-      const url = /listening on (http:\S+)/.exec(output)![1]!;
+      const url = /listening on (http:\S+)/.exec(output)![1];
       expect((await send(url, "/")).status).toBe(200);
       const children = readFileSync(`/proc/${terminal.pid}/task/${terminal.pid}/children`, "utf8");
       server = Number(children.trim().split(" ")[0]);

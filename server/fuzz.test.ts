@@ -296,8 +296,8 @@ describe("hostile requests", () => {
     const relayedBefore = upstream.received.length;
     const results = await exchangeAll(cases.map(([, bytes]) => bytes));
     const outcomes = results.map((result, index) => {
-      checkReply(cases[index]![0], result);
-      return [cases[index]![0], result.statuses[0]];
+      checkReply(cases[index][0], result);
+      return [cases[index][0], result.statuses[0]];
     });
     expect(outcomes).toEqual(cases.map(([name, , status]) => [name, status]));
     // Relays under way at once share an exchange, so the price server sees at most one
@@ -309,7 +309,7 @@ describe("hostile requests", () => {
       true,
     );
     for (const [index, [name]] of cases.entries()) {
-      if (name.startsWith("CONNECT")) expect(results[index]!.closedByServer).toBe(true);
+      if (name.startsWith("CONNECT")) expect(results[index].closedByServer).toBe(true);
     }
     await expectHealthy();
   });
@@ -368,7 +368,7 @@ describe("hostile requests", () => {
     }
     const results = await exchangeAll(paths.map((path) => requestFor(path)));
     for (const [index, result] of results.entries()) {
-      checkReply(paths[index]!, result);
+      checkReply(paths[index], result);
       expect([400, 404], paths[index]).toContain(result.statuses[0]);
     }
     expect(paths.length).toBeGreaterThan(600);
@@ -493,7 +493,7 @@ describe("hostile requests", () => {
     const relayedBefore = upstream.received.length;
     const results = await exchangeAll(inputs);
     for (const [index, result] of results.entries()) {
-      checkReply(JSON.stringify(Buffer.from(inputs[index]!).toString("latin1")), result);
+      checkReply(JSON.stringify(Buffer.from(inputs[index]).toString("latin1")), result);
     }
     expect(upstream.received.length - relayedBefore).toBeLessThanOrEqual(inputs.length);
     await expectHealthy();

@@ -1,5 +1,5 @@
 import { lookup } from "node:dns";
-import { isIP, type Socket } from "node:net";
+import { isIP } from "node:net";
 import type { buildConnector } from "undici";
 import type { LookupAll, OwnServer } from "./ownServer.js";
 import { RelayError } from "./relayError.js";
@@ -51,7 +51,7 @@ export function createGuardedConnector(
             if (host === own.host) own.connectFailed();
             return callback(error, null);
           }
-          const connected = (socket as Socket).remoteAddress ?? "";
+          const connected = socket.remoteAddress ?? "";
           if (!allowed(protocol, port, connected)) {
             socket.destroy();
             return refuse(connected);

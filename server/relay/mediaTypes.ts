@@ -41,7 +41,7 @@ class Cursor {
   }
 
   get next(): string {
-    return this.text[this.at]!;
+    return this.text[this.at];
   }
 
   until(stops: string): string {

@@ -12,9 +12,9 @@ async function moved(before: string[], after: string[]) {
   let answer = before;
   let lookups = 0;
   const own = createOwnServer(new URL(`http://prices.shop:${PORT}`), {
-    resolve: async () => {
+    resolve: () => {
       lookups++;
-      return answer;
+      return Promise.resolve(answer);
     },
     now: () => clock,
   });
@@ -67,7 +67,7 @@ test("the name is looked up again after a minute, or after a failed connect, and
   let clock = 0;
   let lookups = 0;
   const own = createOwnServer(new URL("http://prices.shop:9000"), {
-    resolve: async () => [`10.0.0.${++lookups}`],
+    resolve: () => Promise.resolve([`10.0.0.${++lookups}`]),
     now: () => clock,
   });
   expect(await own.addresses()).toEqual(["10.0.0.1"]);
@@ -89,9 +89,9 @@ test("the name is looked up again after a minute, or after a failed connect, and
 test("a configured address is never looked up, and nothing else inward is trusted", async () => {
   let lookups = 0;
   const own = createOwnServer(new URL("http://127.0.0.1:9000"), {
-    resolve: async () => {
+    resolve: () => {
       lookups++;
-      return [];
+      return Promise.resolve([]);
     },
   });
   expect(await own.addresses()).toEqual(["127.0.0.1"]);

@@ -30,13 +30,13 @@ const family = (address: string) => (isIPv4(address) ? "ipv4" : "ipv6");
 export interface OwnServer {
   readonly host: string;
   /** True for a public address, or for the price server's own address and port. */
-  allowed(protocol: string, port: number, address: string): boolean;
+  allowed: (protocol: string, port: number, address: string) => boolean;
   /** The addresses of the price server's name, looked up again when they are old. */
-  addresses(): Promise<string[]>;
+  addresses: () => Promise<string[]>;
   /** A connection to the price server's name failed: the next one looks the name up again. */
-  connectFailed(): void;
+  connectFailed: () => void;
   /** Why `addresses`, none of them trusted, are refused, when the name has moved. */
-  movedOutside(addresses: string[]): string | undefined;
+  movedOutside: (addresses: string[]) => string | undefined;
 }
 
 export interface OwnServerOptions {

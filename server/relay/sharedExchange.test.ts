@@ -156,7 +156,7 @@ test.each(rows)("%s", async (_name, row) => {
         for (const step of row.steps) {
           if (step === "answer" || step === "fail") {
             await until(() => pending.length > 0);
-            const { n, res } = pending[0]!;
+            const { n, res } = pending[0];
             if (step === "answer") res.end(JSON.stringify({ n }));
             else {
               failed.add(n);
