@@ -61,19 +61,14 @@ test("the first price download takes the page's early request, with its relay er
   expect(fetches).toEqual(["/other", "/getPrice.php"]);
 });
 
-test.each([
-  ["1.0.0+3f2a9c0d41b7", { "X-Velkor-Build": "1.0.0+3f2a9c0d41b7" }],
-  ["1.0.0 <script>", {}],
-  ["", {}],
-  [null, {}],
-])("a page of build %j names it on its requests as %j", async (version, headers) => {
-  const meta = version === null ? null : { getAttribute: () => version };
-  vi.stubGlobal("document", { querySelector: () => meta });
+test("later price requests name the build as index.html's first one does", async () => {
+  const build = { "X-Velkor-Build": "1.0.0+3f2a9c0d41b7" };
+  vi.stubGlobal("velkorBuild", build);
   const sent: unknown[] = [];
   vi.stubGlobal("fetch", (_path: string, init: RequestInit) => {
     sent.push(init.headers);
     return Promise.resolve(new Response("{}", { status: 200 }));
   });
   await createBrowserPlatform(new Toasts(toastSettings)).get("/getPrice.php");
-  expect(sent).toEqual([headers]);
+  expect(sent).toEqual([build]);
 });

@@ -1,5 +1,5 @@
 import { PriceServerUnreachable, type HttpAnswer } from "../price/httpAnswer";
-import { buildHeader, buildShape, pricePath } from "../price/pricePath";
+import { pricePath } from "../price/pricePath";
 import { listenForBackKey } from "./backKey";
 import { listenForWakeUp } from "./wakeUp";
 import type { Platform } from "./platform";
@@ -11,6 +11,11 @@ declare global {
    * trip before this script could; the first download takes it, later ones fetch anew.
    */
   var velkorFirstPrice: Promise<Response> | undefined;
+  /**
+   * The header that names the page's build (`X-Velkor-Build`), made by the same script from
+   * the page's version `<meta>`, for every later price request too.
+   */
+  var velkorBuild: Record<string, string> | undefined;
 }
 
 /** The app server answers 502 with this header when it could not reach the price server. */
@@ -22,15 +27,7 @@ function request(path: string): Promise<Response> {
     globalThis.velkorFirstPrice = undefined;
     return early;
   }
-  return fetch(path, { cache: "no-store", credentials: "omit", headers: buildHeaders() });
-}
-
-/** The page's build, named on each request as index.html's first one names it. */
-function buildHeaders(): Record<string, string> {
-  // Unit tests run without a document.
-  const meta = globalThis.document?.querySelector('meta[name="velkor-version"]');
-  const build = meta?.getAttribute("content");
-  return build && buildShape.test(build) ? { [buildHeader]: build } : {};
+  return fetch(path, { cache: "no-store", credentials: "omit", headers: globalThis.velkorBuild });
 }
 
 async function get(path: string): Promise<HttpAnswer> {
