@@ -210,12 +210,47 @@ test.describe("entry fields", () => {
     for (const field of Object.values(fields(page))) {
       await retype(field, "1");
       // Typed keys, an input method's commit, and a paste; "٬" is the Arabic thousands separator.
-      await page.keyboard.type("a -,٬");
+      await page.keyboard.type("a -٬");
       await page.keyboard.insertText("٬b");
-      await paste(page, "x ,-٬");
+      await paste(page, "x -٬");
       await page.keyboard.type("2");
       await expect(field).toHaveValue("12");
     }
+  });
+
+  test("a comma, an Arabic comma or a slash is the point in the four decimal fields, typed or pasted; the extra amount drops them", async ({
+    page,
+  }) => {
+    const { weight, wage, profit, tax, extra } = fields(page);
+    // A comma region's decimal pad, the handwritten Persian point, a pasted Arabic comma, an
+    // input method's commit: each shows as the point at once.
+    await retype(weight, "7,65");
+    expect(await editingOf(weight)).toEqual({ text: "7.65", start: 4, end: 4 });
+    await retype(wage, "2/35");
+    expect(await editingOf(wage)).toEqual({ text: "2.35", start: 4, end: 4 });
+    await profit.press("ControlOrMeta+A");
+    await paste(page, "۱۲،۵");
+    expect(await editingOf(profit)).toEqual({ text: "12.5", start: 4, end: 4 });
+    await tax.press("End");
+    await page.keyboard.insertText("،5");
+    expect(await editingOf(tax)).toEqual({ text: "9.5", start: 3, end: 3 });
+    await extra.focus();
+    await page.keyboard.type("1,2/3");
+    await paste(page, "،4");
+    expect(await editingOf(extra)).toEqual({ text: "1,234", start: 5, end: 5 });
+
+    await retype(extra, "");
+    await retype(tax, "9");
+    await retype(profit, "7");
+    await retype(wage, "20");
+    await calculateButton(page).click();
+    await expect(page.getByTestId("final-price")).toHaveText(["25,160,590", "25,160,590"]);
+    // A second point, whichever way it came, leaves a text that is no number.
+    await retype(weight, "1,2/5");
+    await expect(weight).toHaveValue("1.2.5");
+    await calculateButton(page).click();
+    await expect(page.getByTestId("toast")).toHaveText(entriesMissingText);
+    await expect(page.getByTestId("final-price")).toHaveText(["25,160,590", "25,160,590"]);
   });
 
   test("Persian and Arabic-Indic digits and the Arabic decimal separator are taken as digits", async ({
