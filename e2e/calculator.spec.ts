@@ -24,6 +24,23 @@ async function paste(page: Page, text: string): Promise<void> {
   await page.keyboard.press("ControlOrMeta+V");
 }
 
+/** The contrast ratio of two colours given as CSS `rgb()`/`rgba()`, the first laid over the second. */
+function contrast(foreground: string, background: string): number {
+  const channels = (colour: string) => colour.match(/[\d.]+/g)!.map(Number);
+  const [r, g, b, alpha = 1] = channels(foreground);
+  const under = channels(background);
+  const laid = [r!, g!, b!].map((value, index) => value * alpha + under[index]! * (1 - alpha));
+  const luminance = (rgb: number[]) => {
+    const [lr, lg, lb] = rgb.map((value) => {
+      const c = value / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * lr! + 0.7152 * lg! + 0.0722 * lb!;
+  };
+  const [light, dark] = [luminance(laid), luminance(under)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
 /** Downloads started so far, counted by the line each writes as it starts. */
 async function downloadsStarted(page: Page, consoleLines: string[]): Promise<number> {
   await roundTrip(page);
@@ -123,6 +140,61 @@ test.describe("computation", () => {
         expect(pageErrors).toHaveLength(errors);
       });
     }
+  });
+
+  test("a result says when it no longer fits: an edit, the press's own new price, a refused press", async ({
+    page,
+    priceServer,
+  }) => {
+    priceServer.respond({ body: priceDocument("2,500,000") });
+    await openPage(page, priceServer);
+    await expect(page.getByTestId("price-value")).toHaveText("2,505,000");
+    const { weight, wage, tax } = fields(page);
+    const result = page.getByTestId("final-price");
+    const note = page.getByTestId("result-note");
+    const entriesNote = "برای ورودی\u200cهای قبلی؛ دوباره محاسبه کنید";
+    const priceNote = "با قیمت قبلی؛ دوباره محاسبه کنید";
+    await weight.pressSequentially("10");
+    await wage.pressSequentially("20");
+    await calculateButton(page).click();
+    await expect(result).toHaveText(["35,058,978", "35,058,978"]);
+    await expect(note).toHaveCount(0);
+
+    // Editing without a press: the number stays, struck through, with the line on both faces.
+    await retype(weight, "5.5");
+    await expect(note).toHaveText([entriesNote, entriesNote]);
+    await expect(result).toHaveText(["35,058,978", "35,058,978"]);
+    const look = await result.first().evaluate((element) => {
+      const { textDecorationLine, color } = getComputedStyle(element);
+      const card = getComputedStyle(element.closest(".result-face")!).backgroundColor;
+      return { textDecorationLine, color, card };
+    });
+    expect(look.textDecorationLine).toBe("line-through");
+    expect(contrast(look.color, look.card)).toBeGreaterThanOrEqual(3);
+    // The same texts again take the line away.
+    await retype(weight, "10");
+    await expect(note).toHaveCount(0);
+
+    // The press's own download brings a new price: the result is the old price's, and says so.
+    priceServer.respond({ body: priceDocument("2,600,000") });
+    await calculateButton(page).click();
+    await expect(page.getByTestId("price-value")).toHaveText("2,605,000");
+    await expect(note).toHaveText([priceNote, priceNote]);
+    await expect(result).toHaveText(["35,058,978", "35,058,978"]);
+
+    // A refused press leaves the result as it was, marked; an entry's change wins over the price.
+    await retype(tax, ".");
+    await calculateButton(page).click();
+    await expect(page.getByTestId("toast")).toHaveText(entriesMissingText);
+    await expect(note).toHaveText([entriesNote, entriesNote]);
+    await expect(result).toHaveText(["35,058,978", "35,058,978"]);
+    await retype(tax, "9");
+    await expect(note).toHaveText([priceNote, priceNote]);
+
+    // A press that computes makes it current again.
+    await calculateButton(page).click();
+    await expect(result).toHaveText(["36,458,538", "36,458,538"]);
+    await expect(note).toHaveCount(0);
   });
 
   test("a press without a price on the card starts a download and computes nothing", async ({
