@@ -29,16 +29,16 @@ function contrast(foreground: string, background: string): number {
   const channels = (colour: string) => colour.match(/[\d.]+/g)!.map(Number);
   const [r, g, b, alpha = 1] = channels(foreground);
   const under = channels(background);
-  const laid = [r!, g!, b!].map((value, index) => value * alpha + under[index]! * (1 - alpha));
+  const laid = [r, g, b].map((value, index) => value * alpha + under[index] * (1 - alpha));
   const luminance = (rgb: number[]) => {
     const [lr, lg, lb] = rgb.map((value) => {
       const c = value / 255;
       return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
     });
-    return 0.2126 * lr! + 0.7152 * lg! + 0.0722 * lb!;
+    return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
   };
   const [light, dark] = [luminance(laid), luminance(under)].sort((x, y) => y - x);
-  return (light! + 0.05) / (dark! + 0.05);
+  return (light + 0.05) / (dark + 0.05);
 }
 
 /** Downloads started so far, counted by the line each writes as it starts. */

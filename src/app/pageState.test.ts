@@ -427,7 +427,7 @@ describe("the price's age", () => {
 
     platform.time += stalePriceMs;
     const [timer] = platform.timers.values();
-    timer!.tick();
+    timer.tick();
     expect(state.priceStale).toBe(true);
   });
 

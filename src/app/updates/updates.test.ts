@@ -164,7 +164,8 @@ describe("the handover across the reload", () => {
   });
 
   test("one of an earlier build, with no result's source, is taken and marks nothing", () => {
-    const { resultSource: _dropped, ...earlier } = takeHandover(pageWith(), 0);
+    // Written as JSON, an undefined field is left out, as those builds leave it.
+    const earlier = { ...takeHandover(pageWith(), 0), resultSource: undefined };
     const after = setUpPage();
     applyHandover(after, readHandover(JSON.stringify(earlier), 0)!);
     expect([after.finalPrice, after.resultSource, after.resultFit]).toEqual([
