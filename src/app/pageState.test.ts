@@ -373,6 +373,13 @@ describe("Calculate", () => {
     ]);
   });
 
+  test("a card back at the offline text marks the result, though the price held is the same", async () => {
+    const page = await pricedPage();
+    void page.state.downloadPrice();
+    await page.platform.answer(priceDocument(null));
+    expect([page.state.price.goldPrice, page.state.resultFit]).toEqual([2_505_000, "price"]);
+  });
+
   test("an empty extra amount adds nothing", async () => {
     const page = await pricedPage();
     page.state.fields.extraAmount.replaceText("");

@@ -70,7 +70,8 @@ export class PageState extends Observable {
 
   /** Whether the result on the card still belongs to the entries and the price held now. */
   get resultFit(): ResultFit {
-    return resultFit(this.resultSource, entryTextsOf(this.fields), this.price.goldPrice);
+    const cardPrice = this.priceShown ? this.price.goldPrice : undefined;
+    return resultFit(this.resultSource, entryTextsOf(this.fields), cardPrice);
   }
 
   setUp(platform: Platform): void {

@@ -15,7 +15,9 @@ const source: ResultSource = {
 };
 
 describe("whether a result fits what the page holds", () => {
-  test.each<[string, ResultSource | undefined, Partial<EntryTextsByName>, number, string]>([
+  test.each<
+    [string, ResultSource | undefined, Partial<EntryTextsByName>, number | undefined, string]
+  >([
     ["no result yet", undefined, { weight: "5.5" }, 8_100_000, "none"],
     ["the same texts and price", source, {}, 7_995_000, "none"],
     ["the weight edited", source, { weight: "5.5" }, 7_995_000, "entries"],
@@ -34,6 +36,8 @@ describe("whether a result fits what the page holds", () => {
     ["the price back to the one used", source, {}, 7_995_000, "none"],
     ["an entry and the price both", source, { tax: "10" }, 8_105_000, "entries"],
     ["a price of nothing", source, {}, 0, "price"],
+    ["the card back to the offline text over the same price", source, {}, undefined, "price"],
+    ["no price on the card and an entry edited", source, { wage: "" }, undefined, "entries"],
     [
       "a result computed before any price, then a price",
       { ...source, goldPrice: 0 },
@@ -41,7 +45,7 @@ describe("whether a result fits what the page holds", () => {
       8_105_000,
       "price",
     ],
-  ])("%s", (_case, given, edits, goldPrice, fit) => {
-    expect(resultFit(given, { ...computedWith, ...edits }, goldPrice)).toBe(fit);
+  ])("%s", (_case, given, edits, cardPrice, fit) => {
+    expect(resultFit(given, { ...computedWith, ...edits }, cardPrice)).toBe(fit);
   });
 });
