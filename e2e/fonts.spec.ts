@@ -30,7 +30,7 @@ const verticalGeometry = (page: Page) =>
 const numberWidths = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll("[data-testid=price-value], [data-testid=final-price]")]
-      .filter((element) => /\d/.test(element.textContent!))
+      .filter((element) => /\d/.test(element.textContent))
       .map((element) => element.getBoundingClientRect().width),
   );
 
@@ -63,7 +63,7 @@ test("the fallback faces lay out every line exactly as the page's own fonts", as
   const widths = await numberWidths(page);
   expect(widths).toHaveLength(1);
   for (const [i, width] of widths.entries()) {
-    expect(Math.abs(fallbackWidths[i]! / width - 1)).toBeLessThan(0.06);
+    expect(Math.abs(fallbackWidths[i] / width - 1)).toBeLessThan(0.06);
   }
 });
 
@@ -81,7 +81,7 @@ test.describe("the number face's point", () => {
       /^KalamehFaNum-[0-9a-f]{8}\.woff2$/.test(file),
     );
     expect(others).toEqual([]);
-    const built = fontOf(await wawoff2.decompress(await readFile(new URL(name!, assets))));
+    const built = fontOf(await wawoff2.decompress(await readFile(new URL(name, assets))));
     const vazirmatn = path.dirname(
       createRequire(import.meta.url).resolve("vazirmatn/package.json"),
     );

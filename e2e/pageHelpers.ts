@@ -91,6 +91,6 @@ export function legibility(element: Locator) {
       return 0.2126 * linear(r) + 0.7152 * linear(g) + 0.0722 * linear(b);
     };
     const [light, dark] = [luminance(text), luminance(backdrop)].sort((x, y) => y - x);
-    return { fontSize: parseFloat(style.fontSize), contrast: (light! + 0.05) / (dark! + 0.05) };
+    return { fontSize: parseFloat(style.fontSize), contrast: (light + 0.05) / (dark + 0.05) };
   });
 }

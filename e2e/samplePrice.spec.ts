@@ -31,17 +31,17 @@ test.describe("with the bundled sample source", () => {
     const withMark = await boxes();
     const markBox = (await mark.boundingBox())!;
     const [card, price] = withMark;
-    expect(markBox.y).toBeGreaterThanOrEqual(price!.y + price!.height);
-    expect(markBox.x).toBeGreaterThanOrEqual(card!.x);
-    expect(markBox.x + markBox.width).toBeLessThanOrEqual(card!.x + card!.width);
-    expect(markBox.y + markBox.height).toBeLessThanOrEqual(card!.y + card!.height);
+    expect(markBox.y).toBeGreaterThanOrEqual(price.y + price.height);
+    expect(markBox.x).toBeGreaterThanOrEqual(card.x);
+    expect(markBox.x + markBox.width).toBeLessThanOrEqual(card.x + card.width);
+    expect(markBox.y + markBox.height).toBeLessThanOrEqual(card.y + card.height);
 
     // The card grows by the mark's line, and by nothing else.
     await mark.evaluate((element) => element.parentElement!.remove());
     const [cardAlone, priceAlone, entryAlone] = await boxes();
-    expect(card!.height - cardAlone!.height).toBeCloseTo(markBox.height, 1);
-    expect(withMark[2]!.y - entryAlone!.y).toBeCloseTo(markBox.height, 1);
-    expect(priceAlone!.height).toBe(price!.height);
+    expect(card.height - cardAlone.height).toBeCloseTo(markBox.height, 1);
+    expect(withMark[2].y - entryAlone.y).toBeCloseTo(markBox.height, 1);
+    expect(priceAlone.height).toBe(price.height);
   });
 });
 

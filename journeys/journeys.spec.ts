@@ -270,8 +270,8 @@ for (const [width, height] of [
       const button = document.querySelector(".calculate-button")!.getBoundingClientRect();
       return { card: [card.left, card.right], button: [button.left, button.right] };
     });
-    expect(cards.button[0]).toBeGreaterThanOrEqual(cards.card[0]!);
-    expect(cards.button[1]).toBeLessThanOrEqual(cards.card[1]!);
+    expect(cards.button[0]).toBeGreaterThanOrEqual(cards.card[0]);
+    expect(cards.button[1]).toBeLessThanOrEqual(cards.card[1]);
   });
 }
 
@@ -346,7 +346,7 @@ test("a tap 2 px inside each edge of each white box takes that box's field", asy
     }, id);
     for (const [edge, [x, y]] of Object.entries(points)) {
       await tab.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-      await tab.tap(x!, y!);
+      await tab.tap(x, y);
       const taken = await tab.evaluate(() => document.activeElement?.id || "nothing");
       if (taken !== id) missed.push(`${id} ${edge}: ${taken}`);
     }

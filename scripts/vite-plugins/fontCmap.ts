@@ -118,8 +118,8 @@ function writeCharacterMap(glyphs: ReadonlyMap<number, number>): Uint8Array {
     [0, 3],
     [3, 1],
   ].entries()) {
-    view.setUint16(4 + index * 8, platform!);
-    view.setUint16(6 + index * 8, encoding!);
+    view.setUint16(4 + index * 8, platform);
+    view.setUint16(6 + index * 8, encoding);
     view.setUint32(8 + index * 8, 20);
   }
   const at = 20;
