@@ -192,15 +192,8 @@ test("the note under a result that no longer fits can be read on both faces", as
   await fields(page).wage.fill("10");
   await calculateButton(page).click();
   await expect(page.getByTestId("final-price").first()).not.toHaveText("");
-  await page.evaluate(() => {
-    for (const row of document.querySelectorAll(".result-face")) {
-      const note = document.createElement("p");
-      note.className = "result-note";
-      note.dataset.testid = "result-note";
-      note.textContent = "برای ورودی\u200cهای قبلی؛ دوباره محاسبه کنید";
-      row.append(note);
-    }
-  });
+  // An edit after the press: the result no longer fits the entries.
+  await fields(page).weight.fill("11");
   await page.evaluate(() => document.fonts.ready);
   const notes = page.getByTestId("result-note");
   await expect(notes).toHaveCount(2);
