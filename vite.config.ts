@@ -44,6 +44,9 @@ export default defineConfig(({ command, isPreview }) => ({
     sourcemap: false,
     // Our own size report gives gzip and brotli sizes.
     reportCompressedSize: false,
+    // The shared names (src/common/contract.ts) are written where they are used, so that a
+    // lazy chunk's name is not exported from the entry chunk for it.
+    rolldownOptions: { optimization: { inlineConst: true } },
   },
   server: { host: "127.0.0.1" },
   preview: { host: "127.0.0.1" },

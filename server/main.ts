@@ -1,14 +1,20 @@
 import { resolve } from "node:path";
 import { isatty } from "node:tty";
 import { fileURLToPath } from "node:url";
-import { pricePath } from "../src/price/pricePath.js";
-import { startAppServer, type AppServer } from "./app.js";
-import { checkBuiltFolder, checkNodeVersion } from "./installation.js";
-import { createLog } from "./log.js";
-import { createLineWriter, type Level, type LineWriter } from "./logLines.js";
-import { createLogOutput } from "./logOutput.js";
-import { startSampleSource, type SampleSource } from "./sampleSource.js";
-import { readSettings, type LogFormat } from "./settings.js";
+import { pricePath } from "../src/common/contract.js";
+import { startAppServer, type AppServer } from "./app/app.js";
+import { checkBuiltFolder, checkNodeVersion } from "./process/installation.js";
+import { LIMITS } from "./common/limits.js";
+import { createLog } from "./common/log.js";
+import {
+  createLineWriter,
+  type Level,
+  type LineWriter,
+  type LogFormat,
+} from "./common/logLines.js";
+import { createLogOutput } from "./process/logOutput.js";
+import { startSampleSource, type SampleSource } from "./process/sampleSource.js";
+import { readSettings } from "./process/settings.js";
 
 // Over the file size limit a write raises SIGXFSZ, whose default ends the process; handled, the
 // write fails with EFBIG and the line is dropped like any other.
@@ -24,7 +30,7 @@ const sink = (line: string, level?: Level) => writeLine(line, level);
 const log = createLog(sink);
 
 /** After a stop signal the process is gone by then, whatever is still open. */
-const EXIT_DEADLINE_MS = 5_000;
+const EXIT_DEADLINE_MS = LIMITS.shutdown.exitMs;
 
 async function main(): Promise<void> {
   checkNodeVersion(process.version);

@@ -147,7 +147,7 @@ test.each(rows)("%s", async (_name, row) => {
       {
         priceServer: upstream.origin,
         webRoot: site.webRoot,
-        timeouts: { answerMs: row.answerMs ?? 5_000 },
+        limits: { relay: { answerMs: row.answerMs ?? 5_000 } },
       },
       async (app) => {
         const browsers = new Map<string, ReturnType<typeof browser>>();

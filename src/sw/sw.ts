@@ -1,5 +1,4 @@
-import { pricePath } from "../price/pricePath";
-import { skipWaitingMessage } from "./messages";
+import { pricePath, skipWaitingMessage } from "../common/contract";
 
 // The page's shell, cache-first, so that it opens with no network. A new build installs in the
 // background and waits until a page that is open finds a moment when switching loses nothing and

@@ -1,9 +1,10 @@
 import type { Socket } from "node:net";
+import { LIMITS } from "../common/limits.js";
 
 /** Under pressure, a connection idle this long is closed at the next accept, oldest first. */
-const SHORT_IDLE_MS = 1_000;
+const SHORT_IDLE_MS = LIMITS.connections.shortIdleMs;
 /** The share of the cap above which connections are under pressure. */
-const PRESSURE = 0.75;
+const PRESSURE = LIMITS.connections.pressure;
 
 export interface Connections {
   /** A new connection: admitted, by closing the oldest idle one if need be, or closed. */

@@ -1,4 +1,5 @@
-import type { LogFormat } from "./settings.js";
+/** How lines are written: stamped text, or one JSON object each. */
+export type LogFormat = "text" | "json";
 
 export type Level = "info" | "warning" | "error";
 

@@ -1,4 +1,14 @@
-import type { RelayOutcome } from "./health.js";
+/** How the latest exchange with the price server ended. */
+export interface RelayOutcome {
+  /** "ok" when the price server's answer was passed on, else the X-Relay-Error kind. */
+  outcome: string;
+  /** ISO 8601, UTC. */
+  at: string;
+  /** The price server's status; null when no answer came. */
+  status: number | null;
+  /** The answer held a price the page reads and shows. */
+  readablePrice: boolean;
+}
 
 /** What the parts of one app server read of each other while it runs. */
 export interface ServerState {

@@ -1,23 +1,23 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { pricePath } from "../src/price/pricePath.js";
-import { COMMON_HEADERS } from "./answers.js";
-import { createConnections } from "./connections.js";
-import { connectionCap } from "./fileLimit.js";
-import { createHealthRoute, healthPath, type RelayOutcome } from "./health.js";
-import { createHttpServer } from "./httpServer.js";
-import { createInOrder } from "./inOrder.js";
+import { pricePath } from "../../src/common/contract.js";
+import { COMMON_HEADERS } from "../common/answers.js";
+import { createConnections } from "../sockets/connections.js";
+import { createHealthRoute, healthPath } from "./health.js";
+import { createHttpServer } from "../sockets/httpServer.js";
+import { createInOrder } from "../sockets/inOrder.js";
 import { createShutdown, listen } from "./lifecycle.js";
-import { createLog, type LogSink } from "./log.js";
-import type { LookupAll } from "./relay/guardedConnect.js";
-import { createRelayRoute } from "./relay/relayRoute.js";
-import { DEFAULT_RELAY_LIMITS, type RelayLimits } from "./relay/limits.js";
-import { createUpstream, UPSTREAM_CONNECTIONS } from "./relay/upstream.js";
-import { createRequestGuard } from "./requestGuard.js";
+import { withChanges, type LimitChanges } from "../common/limits.js";
+import { createLog, type LogSink } from "../common/log.js";
+import { connectionCap } from "../process/fileLimit.js";
+import type { LookupAll } from "../relay/guardedConnect.js";
+import { createRelayRoute } from "../relay/relayRoute.js";
+import { createUpstream } from "../relay/upstream.js";
+import { createRequestGuard } from "../sockets/requestGuard.js";
 import { createRouter } from "./routes.js";
 import { isOwnOrigin } from "./selfOrigin.js";
-import { createServerState } from "./serverState.js";
-import { loadStaticTable } from "./static/staticTable.js";
+import { createServerState, type RelayOutcome } from "../common/serverState.js";
+import { loadStaticTable } from "../static/staticTable.js";
 
 export interface AppServerOptions {
   host: string;
@@ -34,18 +34,8 @@ export interface AppServerOptions {
   version?: string;
   /** Log lines the output could not take, for /healthz. */
   droppedLogLines?: () => number;
-  /** Shorter limits for tests; the defaults are the production limits. */
-  timeouts?: {
-    connectMs?: number;
-    answerMs?: number;
-    clientHeadersMs?: number;
-    graceMs?: number;
-    /** How often repeated relay failures are counted in the log. */
-    foldMs?: number;
-  };
-  maxBodyBytes?: number;
-  /** A smaller cap for tests. */
-  capacity?: { connections?: number };
+  /** Shorter limits or a smaller cap, for tests; unchanged rows keep the production limits. */
+  limits?: LimitChanges;
   /** A resolver of names standing in for the system's, for tests. */
   lookup?: LookupAll;
 }
@@ -68,7 +58,7 @@ export interface AppServer {
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
   const log = createLog(options.log ?? ((line) => console.log(line)));
   const upstreamUrl = new URL(pricePath, options.priceServer).href;
-  const limits = relayLimits(options);
+  const limits = withChanges(options.limits);
   const state = createServerState();
 
   const files = loadStaticTable(options.webRoot, {
@@ -78,7 +68,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
   // A relay that comes back here carries this instance's own Via and is refused at once.
   const via = `1.1 velkor-${randomBytes(6).toString("hex")}`;
   const relay = createRelayRoute({
-    upstream: createUpstream(upstreamUrl, limits, {
+    upstream: createUpstream(upstreamUrl, limits.relay, {
       via,
       ...(options.lookup !== undefined && { lookup: options.lookup }),
     }),
@@ -87,7 +77,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     samplePrices: options.samplePrices ?? false,
     state,
     log,
-    foldMs: options.timeouts?.foldMs,
+    logLimits: limits.log,
   });
   const health = createHealthRoute(
     state,
@@ -103,14 +93,14 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     if (state.closing) res.setHeader("Connection", "close");
     if (guard.admit(req, res)) route(req, res);
   };
-  const connectionLimit = options.capacity?.connections ?? connectionCap(UPSTREAM_CONNECTIONS);
+  const connectionLimit = limits.connections.cap ?? connectionCap(limits.relay.connections);
   const connections = createConnections(connectionLimit);
   const server = createHttpServer({
     connections,
     connectionLimit,
     inOrder: createInOrder(handle, connections),
     expectationUnmet: guard.expectationUnmet,
-    headersMs: options.timeouts?.clientHeadersMs ?? 10_000,
+    limits: limits.clients,
   });
 
   const port = await listen(server, options.port, options.host);
@@ -131,17 +121,8 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
       return state.lastRelay;
     },
     close: createShutdown(server, state, {
-      graceMs: options.timeouts?.graceMs ?? 2_000,
+      ...limits.shutdown,
       cutShort: relay.close,
     }),
-  };
-}
-
-function relayLimits(options: AppServerOptions): RelayLimits {
-  return {
-    ...DEFAULT_RELAY_LIMITS,
-    ...(options.timeouts?.connectMs !== undefined && { connectMs: options.timeouts.connectMs }),
-    ...(options.timeouts?.answerMs !== undefined && { answerMs: options.timeouts.answerMs }),
-    ...(options.maxBodyBytes !== undefined && { maxBodyBytes: options.maxBodyBytes }),
   };
 }

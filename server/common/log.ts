@@ -1,3 +1,4 @@
+import { LIMITS } from "./limits.js";
 import type { Level } from "./logLines.js";
 
 /** Where finished lines go: the console, or a test's list. */
@@ -14,7 +15,7 @@ export type LogLine = (words: TemplateStringsArray, ...values: unknown[]) => voi
 export type Log = LogLine & { warning: LogLine };
 
 /** Bytes of one value at most, once escaped; the rest is cut off and counted. */
-export const MAX_VALUE_BYTES = 200;
+export const MAX_VALUE_BYTES = LIMITS.log.valueBytes;
 
 export function createLog(sink: LogSink): Log {
   const at =

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import type { ServerLimits } from "../common/limits.js";
 import { clientErrorAnswer } from "./clientErrors.js";
 import type { Connections } from "./connections.js";
 import { feedInSlices, type InOrder } from "./inOrder.js";
@@ -12,22 +13,22 @@ export interface HttpServerParts {
   inOrder: InOrder;
   /** A request whose Expect field Node could not meet; it still goes to `inOrder`. */
   expectationUnmet(req: IncomingMessage): void;
-  /** How long a client has for its request's head. */
-  headersMs: number;
+  limits: ServerLimits["clients"];
 }
 
 /** Node's HTTP server with the limits and socket hooks that hold it against hostile clients. */
 export function createHttpServer(parts: HttpServerParts): Server {
-  const { headersMs, inOrder } = parts;
+  const { limits, inOrder } = parts;
+  const { headersMs } = limits;
   const server = createServer(
     {
       headersTimeout: headersMs,
-      requestTimeout: Math.max(headersMs, 30_000),
-      keepAliveTimeout: 5_000,
+      requestTimeout: Math.max(headersMs, limits.requestMs),
+      keepAliveTimeout: limits.keepAliveMs,
       // How often the two limits above are checked; Node's default of 30 s would let a slow
       // client keep its socket up to 40 s.
       connectionsCheckingInterval: Math.min(1_000, Math.max(50, Math.floor(headersMs / 4))),
-      maxHeaderSize: 16 * 1024,
+      maxHeaderSize: limits.maxHeaderBytes,
       requireHostHeader: false,
     },
     inOrder.accept,
@@ -48,7 +49,6 @@ export function createHttpServer(parts: HttpServerParts): Server {
     if (answer === undefined) socket.destroy();
     else inOrder.refuse(socket, answer);
   });
-  // Above the 30 s a relay may take, so only a client that stopped reading is cut off.
-  server.setTimeout(60_000);
+  server.setTimeout(limits.socketIdleMs);
   return server;
 }

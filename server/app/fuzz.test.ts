@@ -6,7 +6,7 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startAppServer, type AppServer } from "./app.js";
-import { startPriceServer, type PriceServer } from "./test/priceServer.js";
+import { startPriceServer, type PriceServer } from "../test/priceServer.js";
 
 // Whatever bytes a client sends, the app server must keep answering its two real requests, serve
 // nothing from outside its web root, and talk to no host but the configured price server.
@@ -54,7 +54,7 @@ beforeAll(async () => {
     log: (line) => appLog.push(line),
     // Long enough that a loaded machine still reads a 12 kB head in time, short enough that the
     // heads that never end get their 408 inside an exchange's 2 s.
-    timeouts: { clientHeadersMs: 1_000, answerMs: 2_000 },
+    limits: { clients: { headersMs: 1_000 }, relay: { answerMs: 2_000 } },
   });
 });
 

@@ -1,3 +1,5 @@
+import { LIMITS, type ServerLimits } from "../common/limits.js";
+
 /** What the folding says, in the words of its user. */
 export interface FoldedLines {
   /** A failure not seen since the price server last answered: said in full. */
@@ -23,16 +25,13 @@ interface Counted {
   unsaid: number;
 }
 
-/** Distinct failures told one by one during an outage; a hostile redirect can vary its text. */
-const MAX_DISTINCT = 10;
-
 /**
  * Folds repeated relay failures: the first of each kind and text is said at once, the same one
  * again only as a count once a minute, and the end of the outage in one line of its own.
  */
 export function createFailureFolding(
   lines: FoldedLines,
-  intervalMs = 60_000,
+  limits: Pick<ServerLimits["log"], "foldMs" | "distinctFailures"> = LIMITS.log,
   now: () => number = Date.now,
 ): FailureFolding {
   const counted = new Map<string, Counted>();
@@ -58,13 +57,13 @@ export function createFailureFolding(
       const key = `${kind}\0${message}`;
       const known = counted.get(key);
       if (known) known.unsaid++;
-      else if (counted.size >= MAX_DISTINCT) others++;
+      else if (counted.size >= limits.distinctFailures) others++;
       else {
         counted.set(key, { kind, message, unsaid: 0 });
         lines.first(kind, message);
       }
       // Only while failures come; nothing ticks while the price server answers.
-      timer ??= setInterval(flush, intervalMs).unref();
+      timer ??= setInterval(flush, limits.foldMs).unref();
     },
     answered() {
       if (total === 0) return;

@@ -12,7 +12,7 @@ import {
   type RawFault,
   type PriceServer,
   type TestApp,
-} from "./test/harness.js";
+} from "../test/harness.js";
 import {
   answerWith,
   faults,
@@ -21,8 +21,8 @@ import {
   stackedGzip,
   startTrap,
   type Trap,
-} from "./test/attackSet.js";
-import { idleConnections, rawExchange, rawFlood } from "./test/rawClients.js";
+} from "../test/attackSet.js";
+import { idleConnections, rawExchange, rawFlood } from "../test/rawClients.js";
 
 // What a hostile client or a hostile price server can make of the app server: each row is an
 // attack as an attacker would script it, on loopback, and what the app server must make of it.
@@ -76,7 +76,7 @@ const relayOf = async (app: TestApp) => {
 /** A relay against a price server that never stops sending: how it ends, and how soon. */
 const cutShort = (upstreamFault: RawFault, kind: string): Attack => ({
   upstream: upstreamFault,
-  options: { timeouts: { answerMs: 5_000 } },
+  options: { limits: { relay: { answerMs: 5_000 } } },
   async run(app, upstream) {
     const began = Date.now();
     const relay = await relayOf(app);
@@ -130,7 +130,7 @@ const attacks: [string, Attack][] = [
     "100 held relays share one exchange, cancelled and closed when the last client leaves",
     {
       upstream: () => {},
-      options: { timeouts: { answerMs: 5_000 } },
+      options: { limits: { relay: { answerMs: 5_000 } } },
       async run(app, upstream) {
         const flood = await rawFlood(
           app.port,
@@ -157,7 +157,7 @@ const attacks: [string, Attack][] = [
     {
       // Time enough that "/ answers while relays wait" holds on a loaded machine too.
       upstream: faults.answerLater(1_000),
-      options: { capacity: { connections: 1_200 }, timeouts: { answerMs: 3_000 } },
+      options: { limits: { connections: { cap: 1_200 }, relay: { answerMs: 3_000 } } },
       async run(app, upstream) {
         const relays = Array.from({ length: 1_000 }, () => relayOf(app).catch(() => "refused"));
         await new Promise((done) => setTimeout(done, 100));
@@ -178,7 +178,7 @@ const attacks: [string, Attack][] = [
     "a 302 with an endless chunked body is cut at the size cap",
     {
       upstream: faults.endlessRedirectBody,
-      options: { timeouts: { answerMs: 5_000 } },
+      options: { limits: { relay: { answerMs: 5_000 } } },
       async run(app, upstream) {
         const began = Date.now();
         const relay = await relayOf(app);
@@ -212,7 +212,7 @@ const attacks: [string, Attack][] = [
     "idle connections fill the cap: the oldest give way to fresh clients, a relay under way stays",
     {
       upstream: faults.answerLater(800),
-      options: { capacity: { connections: 20 } },
+      options: { limits: { connections: { cap: 20 } } },
       async run(app) {
         const held = relayOf(app);
         await new Promise((done) => setTimeout(done, 50));

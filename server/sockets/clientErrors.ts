@@ -1,4 +1,4 @@
-import { rawAnswer } from "./answers.js";
+import { rawAnswer } from "../common/answers.js";
 
 /**
  * The raw answer to bytes that never parsed as a request, by Node's error code; undefined when

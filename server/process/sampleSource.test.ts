@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, test } from "vitest";
-import { startAppServer } from "./app.js";
+import { startAppServer } from "../app/app.js";
 import { samplePrice, startSampleSource } from "./sampleSource.js";
 
 type PriceDocument = { gold: { gold_18k: { v: string } } };

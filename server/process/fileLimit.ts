@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { LIMITS } from "../common/limits.js";
 
 /** Node raises the soft limit to the hard one at start, which is rarely below this. */
 const ASSUMED_FILE_LIMIT = 1024;
@@ -15,7 +16,8 @@ export function openFilesLimit(limits: string): number | undefined {
  * kernel failing every other file the server opens.
  */
 export function connectionCap(upstreamConnections: number, fileLimit = processFileLimit()): number {
-  return Math.max(64, Math.min(10_000, fileLimit - 2 * upstreamConnections - 256));
+  const { minCap, maxCap, spareFiles } = LIMITS.connections;
+  return Math.max(minCap, Math.min(maxCap, fileLimit - 2 * upstreamConnections - spareFiles));
 }
 
 function processFileLimit(): number {

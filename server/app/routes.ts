@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { sendText } from "./answers.js";
-import { sendStatic } from "./static/sendStatic.js";
-import { checkStaticPath } from "./static/staticPath.js";
-import type { StaticTable } from "./static/staticTable.js";
+import { sendText } from "../common/answers.js";
+import { sendStatic } from "../static/sendStatic.js";
+import { checkStaticPath } from "../static/staticPath.js";
+import type { StaticTable } from "../static/staticTable.js";
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 

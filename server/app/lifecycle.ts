@@ -1,13 +1,14 @@
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { ServerState } from "./serverState.js";
+import { LIMITS, type ServerLimits } from "../common/limits.js";
+import type { ServerState } from "../common/serverState.js";
 
 /**
  * Connections the kernel holds for the server before it accepts them. Node's 511 is less than a
  * shop's counters waking at once: past it the kernel drops their connection attempts, and each
- * phone tries again only a second later. The kernel caps it at net.core.somaxconn.
+ * phone tries again only a second later.
  */
-const ACCEPT_BACKLOG = 4_096;
+const ACCEPT_BACKLOG = LIMITS.connections.acceptBacklog;
 
 /** Listens on `host`:`port` (0: any free port); the port it got. */
 export async function listen(server: Server, port: number, host: string): Promise<number> {
@@ -21,16 +22,14 @@ export async function listen(server: Server, port: number, host: string): Promis
   return (server.address() as AddressInfo).port;
 }
 
-export interface ShutdownOptions {
-  /** How long running answers may still take once the listener is closed. */
-  graceMs: number;
+export interface ShutdownOptions extends Pick<ServerLimits["shutdown"], "graceMs" | "closeMs"> {
   /** Answers what is still running (a relay with 502 "shutdown"). */
   cutShort(): Promise<void>;
 }
 
 /**
  * Stops accepting, lets running answers finish for a moment, answers what is still running,
- * then closes every connection a second later at the latest. Once, however often it is asked.
+ * then closes every connection `closeMs` later at the latest. Once, however often it is asked.
  */
 export function createShutdown(
   server: Server,
@@ -44,7 +43,7 @@ export function createShutdown(
     server.closeIdleConnections();
     await Promise.race([allClosed, delay(state.unanswered === 0 ? 0 : options.graceMs)]);
     await options.cutShort();
-    await Promise.race([allClosed, delay(1_000)]);
+    await Promise.race([allClosed, delay(options.closeMs)]);
     server.closeAllConnections();
     await allClosed;
   };

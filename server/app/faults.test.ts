@@ -4,8 +4,8 @@ import { createServer as createNetServer, type AddressInfo, type Socket } from "
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { AppServerOptions } from "./app.js";
-import { GOOD_ANSWER } from "./test/attackSet.js";
-import { bundleServer, startChild, type Bundle } from "./test/builtServer.js";
+import { GOOD_ANSWER } from "../test/attackSet.js";
+import { bundleServer, startChild, type Bundle } from "../test/builtServer.js";
 import {
   makeWebRoot,
   PRICE,
@@ -18,7 +18,7 @@ import {
   type PriceServer,
   type RawFault,
   type TestApp,
-} from "./test/harness.js";
+} from "../test/harness.js";
 
 // The price server failing in every way at once must cost the app server nothing: the failing
 // relay ends in a 502 naming the fault, everything else it serves keeps coming meanwhile, and
@@ -216,7 +216,7 @@ describe("a failing price server", () => {
     try {
       // Long enough that the other answers beat the stalled one by far on a loaded machine.
       const answerMs = stalls ? 1_500 : 400;
-      await app(upstream.origin, { timeouts: { answerMs } }, async (target) => {
+      await app(upstream.origin, { limits: { relay: { answerMs } } }, async (target) => {
         const before = resources();
         const failing = get(target, "/getPrice.php");
         await until(faulted);
@@ -252,11 +252,11 @@ describe("a failing price server", () => {
   test("refused, unknown and unreachable hosts while the page keeps coming", async () => {
     const closed = await startPriceServer({ raw: () => {} });
     await closed.close();
-    const timeouts = { connectMs: 1_000, answerMs: 1_500 };
+    const relay = { connectMs: 1_000, answerMs: 1_500 };
     const before = resources();
     const answers = await Promise.all(
       [closed.origin, "http://price-server.invalid", "http://127.0.0.1:0"].map((priceServer) =>
-        app(priceServer, { timeouts }, async (target) => {
+        app(priceServer, { limits: { relay } }, async (target) => {
           const three = await Promise.all([
             get(target, "/getPrice.php"),
             get(target, "/"),
@@ -364,7 +364,7 @@ describe("a healthy price server", () => {
 test("closing with relays under way answers each with 502 shutdown and leaves no socket", async () => {
   const upstream = await startPriceServer({ raw: () => {} });
   try {
-    await app(upstream.origin, { timeouts: { graceMs: 200 } }, async (target) => {
+    await app(upstream.origin, { limits: { shutdown: { graceMs: 200 } } }, async (target) => {
       const before = resources();
       const relays = Array.from({ length: 5 }, () => get(target, "/getPrice.php"));
       // One exchange that the five share.

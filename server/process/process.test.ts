@@ -5,9 +5,9 @@ import {
   startChild as startBuilt,
   type Bundle,
   type Child,
-} from "./test/builtServer.js";
-import { makeWebRoot, send, startPriceServer, until, type PriceServer } from "./test/harness.js";
-import { rawFlood } from "./test/rawClients.js";
+} from "../test/builtServer.js";
+import { makeWebRoot, send, startPriceServer, until, type PriceServer } from "../test/harness.js";
+import { rawFlood } from "../test/rawClients.js";
 
 // The built server as its own process, for what only a process shows: signals, and memory under
 // a flood with the heap capped so that a fault ends this test rather than the machine.

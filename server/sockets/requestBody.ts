@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { sendTextAndClose } from "./answers.js";
+import { sendTextAndClose } from "../common/answers.js";
+import { LIMITS } from "../common/limits.js";
 
 /** Requests here never carry a body; what a client sends anyway is read and dropped up to this. */
-export const MAX_REQUEST_BODY = 16 * 1024;
+export const MAX_REQUEST_BODY = LIMITS.clients.maxBodyBytes;
 
 /**
  * Reads and drops a body nobody asked for, up to a cap. False when the request was refused

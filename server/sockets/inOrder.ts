@@ -1,12 +1,13 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { LIMITS } from "../common/limits.js";
 import type { Connections } from "./connections.js";
 
 /**
  * Unanswered requests one socket may have; the next one closes it. Browsers never pipeline,
  * so only a client that sends requests without reading the answers comes near.
  */
-const MAX_UNANSWERED = 8;
+const MAX_UNANSWERED = LIMITS.clients.maxUnanswered;
 
 interface SocketQueue {
   waiting: [IncomingMessage, ServerResponse][];
@@ -96,7 +97,7 @@ function sendAndClose(socket: Socket, answer: string): void {
 // inOrder.test.ts fails on a release that changes any of it.
 
 /** At most this much of what a client sent reaches Node's parser at a time. */
-const SLICE_BYTES = 1024;
+const SLICE_BYTES = LIMITS.clients.parseSliceBytes;
 
 /**
  * Node's parser reads a socket's bytes a whole read (64 kB, thousands of requests) at a time

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { sendText, sendTextAndClose } from "./answers.js";
+import { sendText, sendTextAndClose } from "../common/answers.js";
 import { dropBody } from "./requestBody.js";
 
 export interface RequestGuard {

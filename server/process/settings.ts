@@ -1,3 +1,5 @@
+import type { LogFormat } from "../common/logLines.js";
+
 export interface Settings {
   host: string;
   port: number;
@@ -6,8 +8,6 @@ export interface Settings {
   webRoot: string;
   logFormat: LogFormat;
 }
-
-export type LogFormat = "text" | "json";
 
 export class SettingsError extends Error {
   override name = "SettingsError";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { createFailureFolding, type FoldedLines } from "./failureFolding.js";
-import { createLineWriter } from "./logLines.js";
+import { createFailureFolding, type FoldedLines } from "../relay/failureFolding.js";
+import { createLineWriter } from "../common/logLines.js";
 import {
   makeWebRoot,
   PRICE,
@@ -10,7 +10,7 @@ import {
   withApp,
   type Handler,
   type PriceServer,
-} from "./test/harness.js";
+} from "../test/harness.js";
 
 // What an operator reads: the health endpoint, and a log that stays readable through an outage.
 
@@ -50,7 +50,7 @@ describe("folding repeated relay failures", () => {
       others: (count) => said.push(`others ×${count}`),
       answered: (count, since) => said.push(`answered after ${count} since ${since.toISOString()}`),
     };
-    return { said, folding: createFailureFolding(lines, 60_000) };
+    return { said, folding: createFailureFolding(lines) };
   }
 
   test("the first at once, the same again as a count each minute, and one line when it answers", () => {
@@ -225,7 +225,7 @@ describe("GET /healthz", () => {
     upstream.handle = (req) => req.socket.destroy();
     await withApp(
       // A fold long enough that the twenty relays all fall inside it on a loaded machine.
-      { priceServer: upstream.origin, webRoot: site.webRoot, timeouts: { foldMs: 1_500 } },
+      { priceServer: upstream.origin, webRoot: site.webRoot, limits: { log: { foldMs: 1_500 } } },
       async (app) => {
         for (let relay = 0; relay < 20; relay++) await send(app.url, "/getPrice.php");
         expect(app.logged).toEqual([expect.stringContaining("failed (reset)")]);

@@ -13,7 +13,7 @@ import {
   type Handler,
   type TestApp,
   type PriceServer,
-} from "./test/harness.js";
+} from "../test/harness.js";
 
 let root: string;
 let webRoot: string;
@@ -23,7 +23,12 @@ async function startApp(
   priceServer: string,
   extra: Partial<AppServerOptions> = {},
 ): Promise<TestApp> {
-  const app = await startTestApp({ priceServer, webRoot, timeouts: { answerMs: 500 }, ...extra });
+  const app = await startTestApp({
+    priceServer,
+    webRoot,
+    limits: { relay: { answerMs: 500 } },
+    ...extra,
+  });
   started.push(app);
   return app;
 }
@@ -277,7 +282,7 @@ describe("static files", () => {
   });
 
   test("a client that never finishes its headers is cut off", async () => {
-    const slow = await startApp("http://127.0.0.1:9", { timeouts: { clientHeadersMs: 200 } });
+    const slow = await startApp("http://127.0.0.1:9", { limits: { clients: { headersMs: 200 } } });
     const reply = await new Promise<string>((resolve) => {
       const socket = connect(slow.port, "127.0.0.1", () => socket.write("GET / HTTP/1.1\r\nHo"));
       let text = "";
@@ -542,7 +547,7 @@ describe("relay", () => {
     let upstreamClosed!: () => void;
     const closedUpstream = new Promise<void>((done) => (upstreamClosed = done));
     upstream.handle = (req) => req.socket.on("close", upstreamClosed);
-    const app = await startApp(upstream.origin, { timeouts: { answerMs: 5_000 } });
+    const app = await startApp(upstream.origin, { limits: { relay: { answerMs: 5_000 } } });
     const socket = connect(app.port, "127.0.0.1", () =>
       socket.write("GET /getPrice.php HTTP/1.1\r\nHost: x\r\n\r\n"),
     );

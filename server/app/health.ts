@@ -1,20 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { COMMON_HEADERS } from "./answers.js";
-import type { ServerState } from "./serverState.js";
+import { COMMON_HEADERS } from "../common/answers.js";
+import type { ServerState } from "../common/serverState.js";
 
 export const healthPath = "/healthz";
-
-/** How the latest exchange with the price server ended. */
-export interface RelayOutcome {
-  /** "ok" when the price server's answer was passed on, else the X-Relay-Error kind. */
-  outcome: string;
-  /** ISO 8601, UTC. */
-  at: string;
-  /** The price server's status; null when no answer came. */
-  status: number | null;
-  /** The answer held a price the page reads and shows. */
-  readablePrice: boolean;
-}
 
 /**
  * The app server's own state, and nothing else: a probe every few seconds must never reach the

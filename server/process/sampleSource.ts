@@ -1,6 +1,6 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { pricePath } from "../src/price/pricePath.js";
+import { pricePath } from "../../src/common/contract.js";
 
 export interface SampleSource {
   origin: string;
