@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
-import { chromiumFlags } from "../scripts/chromium.mjs";
+import { chromiumFlags } from "../harness/chromium.mjs";
 import type { Figures } from "./figures.js";
 import { pageProbe } from "./pageProbe.js";
 import type { WireCounter } from "./wire.js";

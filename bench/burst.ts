@@ -10,7 +10,7 @@
 import { request } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startChild, type Child } from "./processes.js";
+import { startChild, type Child } from "../harness/processes.js";
 import { percentile } from "./stats.js";
 
 export interface BurstOptions {

@@ -13,11 +13,10 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import net, { type AddressInfo } from "node:net";
 import { cpus, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { findChromium, howToGetChromium } from "../scripts/chromium.mjs";
+import { findChromium, howToGetChromium } from "../harness/chromium.mjs";
 import {
   appInput,
   blankInput,
@@ -30,7 +29,15 @@ import { burst, startBurstPriceServer } from "./burst.js";
 import { runLighthouse } from "./lighthouse.js";
 import { startWireCounter } from "./wire.js";
 import { findNginx, startNginx } from "./nginx.js";
-import { childPids, memoryOf, runToEnd, startChild, stopAll } from "./processes.js";
+import { startBuiltServer } from "../harness/builtServer.js";
+import {
+  childPids,
+  freePort,
+  memoryOf,
+  runToEnd,
+  startChild,
+  stopAll,
+} from "../harness/processes.js";
 import { printReport } from "./report.js";
 import { median, percentile } from "./stats.js";
 import type { Figures } from "./figures.js";
@@ -125,16 +132,6 @@ function chromiumPath() {
   return found.path;
 }
 
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-
 const wait = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
 
 /** A bare page with one word and one input, no script and no style: the yardstick. */
@@ -172,21 +169,15 @@ self.addEventListener("fetch", (event) => {
 `,
 };
 
-async function startApp(name: string, webRoot: string, priceServer: string, checkout = root) {
-  const app = await startChild(name, process.execPath, [serverEntryOf(checkout)!], {
+function startApp(name: string, webRoot: string, priceServer: string, checkout = root) {
+  return startBuiltServer({
+    name,
+    entry: serverEntryOf(checkout)!,
     cwd: checkout,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      PRICE_SERVER: priceServer,
-      WEB_ROOT: webRoot,
-    },
-    // Newer builds name their version before "listening".
-    ready: /Velkor app server (?:\S+ )?listening on (http:\/\/\S+)/,
+    env: { PRICE_SERVER: priceServer, WEB_ROOT: webRoot },
+    inheritEnv: true,
     timeoutMs: 15_000,
   });
-  return { ...app, url: app.match![1] };
 }
 
 /** One autocannon run in its own process. */

@@ -13,7 +13,7 @@ import {
   type Handler,
   type TestApp,
   type PriceServer,
-} from "../test/harness.js";
+} from "../../harness/testApp.js";
 
 let root: string;
 let webRoot: string;

@@ -12,7 +12,7 @@ import {
   type RawFault,
   type PriceServer,
   type TestApp,
-} from "../test/harness.js";
+} from "../../harness/testApp.js";
 import {
   answerWith,
   faults,
@@ -21,8 +21,8 @@ import {
   stackedGzip,
   startTrap,
   type Trap,
-} from "../test/attackSet.js";
-import { idleConnections, rawExchange, rawFlood } from "../test/rawClients.js";
+} from "../../harness/attackSet.js";
+import { idleConnections, rawExchange, rawFlood } from "../../harness/rawClients.js";
 
 // What a hostile client or a hostile price server can make of the app server: each row is an
 // attack as an attacker would script it, on loopback, and what the app server must make of it.

@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { closeSync, existsSync, openSync, readFileSync, renameSync } from "node:fs";
-import { createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
+import type { Socket } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { AppServerOptions } from "./app.js";
-import { GOOD_ANSWER } from "../test/attackSet.js";
-import { bundleServer, startChild, type Bundle } from "../test/builtServer.js";
+import { GOOD_ANSWER } from "../../harness/attackSet.js";
+import { bundleServer, startBuiltServer, type Bundle } from "../../harness/builtServer.js";
+import { freePort } from "../../harness/processes.js";
 import {
   makeWebRoot,
   PRICE,
@@ -18,7 +19,7 @@ import {
   type PriceServer,
   type RawFault,
   type TestApp,
-} from "../test/harness.js";
+} from "../../harness/testApp.js";
 
 // The price server failing in every way at once must cost the app server nothing: the failing
 // relay ends in a 502 naming the fault, everything else it serves keeps coming meanwhile, and
@@ -409,13 +410,6 @@ describe("the process outlives its outputs and its signals", () => {
 
   const env = (priceServer: string) => ({ PRICE_SERVER: priceServer, WEB_ROOT: built.webRoot });
   const health = async (url: string) => JSON.parse((await send(url, "/healthz")).body.toString());
-  const freePort = async () => {
-    const probe = createNetServer();
-    await new Promise<void>((done) => probe.listen(0, "127.0.0.1", done));
-    const { port } = probe.address() as AddressInfo;
-    await new Promise((done) => probe.close(done));
-    return port;
-  };
   const exitOf = (child: ChildProcess) =>
     child.exitCode !== null
       ? Promise.resolve(child.exitCode)
@@ -496,14 +490,14 @@ describe("the process outlives its outputs and its signals", () => {
   );
 
   test("SIGHUP without a terminal is logged and ignored", async () => {
-    const child = await startChild(bundle, { env: env(upstream.origin) });
+    const child = await startBuiltServer({ entry: bundle.main, env: env(upstream.origin) });
     try {
       child.process.kill("SIGHUP");
       await until(() => child.output().includes("SIGHUP: ignored"));
       expect((await send(child.url, "/getPrice.php")).body.toString()).toBe(PRICE);
       expect(child.process.exitCode).toBe(null);
       child.process.kill("SIGTERM");
-      expect(await child.exited).toBe(0);
+      expect((await child.exited).code).toBe(0);
     } finally {
       child.process.kill("SIGKILL");
     }
@@ -537,7 +531,7 @@ describe("the process outlives its outputs and its signals", () => {
   }, 20_000);
 
   test("an HTTP client that failed to load is loaded again at the next relay", async () => {
-    const child = await startChild(bundle, { env: env(upstream.origin) });
+    const child = await startBuiltServer({ entry: bundle.main, env: env(upstream.origin) });
     const client = join(bundle.folder, "server", "undici.js");
     try {
       // The build folder being replaced: the client is missing at the first relay.

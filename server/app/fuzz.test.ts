@@ -6,7 +6,7 @@ import { join } from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { startAppServer, type AppServer } from "./app.js";
-import { startPriceServer, type PriceServer } from "../test/priceServer.js";
+import { startPriceServer, type PriceServer } from "../../harness/priceServer.js";
 
 // Whatever bytes a client sends, the app server must keep answering its two real requests, serve
 // nothing from outside its web root, and talk to no host but the configured price server.

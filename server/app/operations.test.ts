@@ -10,7 +10,7 @@ import {
   withApp,
   type Handler,
   type PriceServer,
-} from "../test/harness.js";
+} from "../../harness/testApp.js";
 
 // What an operator reads: the health endpoint, and a log that stays readable through an outage.
 

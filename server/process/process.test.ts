@@ -2,12 +2,18 @@ import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import {
   bundleServer,
-  startChild as startBuilt,
+  startBuiltServer,
+  type BuiltServer,
   type Bundle,
-  type Child,
-} from "../test/builtServer.js";
-import { makeWebRoot, send, startPriceServer, until, type PriceServer } from "../test/harness.js";
-import { rawFlood } from "../test/rawClients.js";
+} from "../../harness/builtServer.js";
+import {
+  makeWebRoot,
+  send,
+  startPriceServer,
+  until,
+  type PriceServer,
+} from "../../harness/testApp.js";
+import { rawFlood } from "../../harness/rawClients.js";
 
 // The built server as its own process, for what only a process shows: signals, and memory under
 // a flood with the heap capped so that a fault ends this test rather than the machine.
@@ -27,8 +33,12 @@ afterAll(() => {
   site.remove();
 });
 
-const startChild = (priceServer: string, nodeOptions: string[] = []): Promise<Child> =>
-  startBuilt(bundle, { env: { PRICE_SERVER: priceServer, WEB_ROOT: site.webRoot }, nodeOptions });
+const startChild = (priceServer: string, nodeOptions: string[] = []): Promise<BuiltServer> =>
+  startBuiltServer({
+    entry: bundle.main,
+    env: { PRICE_SERVER: priceServer, WEB_ROOT: site.webRoot },
+    nodeOptions,
+  });
 
 function rssMegabytes(pid: number): number {
   const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
@@ -85,7 +95,7 @@ describe("the server process", () => {
         await new Promise((done) => setTimeout(done, 200));
         const began = Date.now();
         child.process.kill(signal);
-        const code = await child.exited;
+        const { code } = await child.exited;
         return {
           signal,
           code,

@@ -1,7 +1,7 @@
 import { connect, type Socket } from "node:net";
 import type { ServerResponse } from "node:http";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { makeWebRoot, startPriceServer, until, withApp } from "../test/harness.js";
+import { makeWebRoot, startPriceServer, until, withApp } from "../../harness/testApp.js";
 
 // Browsers that ask for the price while an exchange with the price server is under way share
 // it. Each row is a sequence of browsers joining and leaving and of the price server answering

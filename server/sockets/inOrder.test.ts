@@ -2,8 +2,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { connect, type AddressInfo, type Socket } from "node:net";
 import { afterEach, describe, expect, test } from "vitest";
 import { createInOrder, feedInSlices } from "./inOrder.js";
-import { rawExchange } from "../test/rawClients.js";
-import { until } from "../test/harness.js";
+import { rawExchange } from "../../harness/rawClients.js";
+import { until } from "../../harness/testApp.js";
 
 // What these sockets' handling takes from Node's HTTP server beyond its documented API. Each
 // test fails when a Node release stops doing one of these things, before a flood finds out.

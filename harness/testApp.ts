@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { startAppServer, type AppServer, type AppServerOptions } from "../app/app.js";
+import { startAppServer, type AppServer, type AppServerOptions } from "../server/app/app.js";
 
 export {
   PRICE,

@@ -1,7 +1,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
+import net from "node:net";
 
-/** Every child this bench started and has not seen exit: stopped by PID on any way out. */
+// The child processes of the tests and the bench: each started, waited for and stopped by its
+// own PID, never by a name, since other runs on the same machine start the same programs.
+
+/** Every child started here and not yet seen to exit: killed by PID on any way out. */
 const running = new Map<number, ChildProcess>();
 
 process.once("exit", () => {
@@ -24,7 +28,7 @@ export interface ChildOptions {
 export interface Child {
   name: string;
   pid: number;
-  child: ChildProcess;
+  process: ChildProcess;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   output(): string;
   match: RegExpExecArray | null;
@@ -58,7 +62,7 @@ export function startChild(
   const handle: Child = {
     name,
     pid,
-    child,
+    process: child,
     exited,
     output: () => output,
     match: null,
@@ -78,7 +82,9 @@ export function startChild(
       clearTimeout(timer);
       if (error) {
         child.kill("SIGKILL");
-        reject(new Error(`${name}: ${error}; its output:\n${output.slice(-4000)}`));
+        reject(
+          new NotReady(`${name}: ${error}; its output:\n${output.slice(-4000)}`, output, child),
+        );
       } else resolve(handle);
     };
     const timer = setTimeout(
@@ -112,7 +118,7 @@ export async function runToEnd(
 ): Promise<string> {
   const handle = await startChild(name, command, args, { ...options, ready: undefined });
   let stdout = "";
-  handle.child.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  handle.process.stdout!.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
   const timeoutMs = options.timeoutMs ?? 120_000;
   const timer = setTimeout(() => void handle.stop("SIGKILL"), timeoutMs);
   const { code, signal } = await handle.exited;
@@ -123,6 +129,44 @@ export async function runToEnd(
     );
   }
   return stdout;
+}
+
+/** A child that exited, or said nothing that matched, before it was ready. */
+export class NotReady extends Error {
+  constructor(
+    message: string,
+    readonly output: string,
+    private readonly child: ChildProcess,
+  ) {
+    super(message);
+    this.name = "NotReady";
+  }
+
+  /** Its exit code once it has exited; null when it was killed. */
+  get exitCode(): number | null {
+    return this.child.exitCode;
+  }
+}
+
+/** Ends a child by its PID, SIGKILL after `graceMs`, and waits for it. */
+export function stopChild(child: ChildProcess, graceMs = 3_000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((done) => child.once("exit", () => done()));
+  child.kill("SIGTERM");
+  const killer = setTimeout(() => child.kill("SIGKILL"), graceMs);
+  return exited.finally(() => clearTimeout(killer));
+}
+
+/** A free loopback port, for a program that must be told one and cannot report its own. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 /** Resident and peak memory of one process, in bytes, from /proc. */
