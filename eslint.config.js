@@ -30,9 +30,9 @@ export default tseslint.config(
     },
   },
   {
-    // Tests and the bench read JSON bodies and matchers (`expect.any`) that are `any` by
-    // nature, and the bench's figures are untyped JSON; the shipped code keeps these rules.
-    files: ["**/*.test.{ts,tsx}", "e2e/**", "journeys/**", "bench/**", "harness/**"],
+    // Tests read JSON bodies and matchers (`expect.any`) that are `any` by nature; the shipped
+    // code and the bench, whose figures are typed, keep these rules.
+    files: ["**/*.test.{ts,tsx}", "e2e/**", "journeys/**", "harness/**"],
     rules: {
       "@typescript-eslint/no-unsafe-argument": "off",
       "@typescript-eslint/no-unsafe-assignment": "off",

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { chromiumFlags } from "../harness/chromium.mjs";
-import type { Figures } from "./figures.js";
+import type { LoadRun, PageProbe, VisitFigures } from "./figures.js";
 import { pageProbe } from "./pageProbe.js";
 import type { WireCounter } from "./wire.js";
 
@@ -46,8 +46,8 @@ async function throttledPage(context: BrowserContext, network?: typeof SLOW_4G) 
   return { page, cdp, traffic };
 }
 
-const probeOf = (page: Page): Promise<Figures> =>
-  page.evaluate(() => JSON.parse(JSON.stringify(window.__bench)));
+const probeOf = (page: Page): Promise<PageProbe> =>
+  page.evaluate(() => JSON.parse(JSON.stringify(window.__bench)) as PageProbe);
 
 /** One visit: navigation to load, the price when `withPrice`, then a moment for late paints. */
 async function visit(context: BrowserContext, url: string, { withPrice }: { withPrice: boolean }) {
@@ -60,14 +60,14 @@ async function visit(context: BrowserContext, url: string, { withPrice }: { with
   const controlled = await page.evaluate(() => navigator.serviceWorker?.controller != null);
   return {
     page,
-    figures: <Figures>{
+    figures: <VisitFigures>{
       fcp: probe.fcp,
       lcp: probe.lcp,
       lcpElement: probe.lcpElement,
       cls: probe.cls,
       shifts: probe.shifts,
       longTasks: probe.longTasks.length,
-      longTaskMs: probe.longTasks.reduce((sum: number, task: Figures) => sum + task.duration, 0),
+      longTaskMs: probe.longTasks.reduce((sum, task) => sum + task.duration, 0),
       priceShown: probe.pricePaint,
       priceInDom: probe.priceDom,
       serviceWorker: controlled,
@@ -100,7 +100,7 @@ export async function coldAndWarm(
     withWorker = withPrice,
     wire,
   }: { withPrice: boolean; withWorker?: boolean; wire: WireCounter },
-) {
+): Promise<LoadRun> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     await context.addInitScript(PROBE);
@@ -151,8 +151,8 @@ async function typeDigits(page: Page, selector: string) {
 }
 
 /** Event Timing: the longest entry of each key interaction (only those over 16 ms are reported). */
-function keyInteractions(events: Figures[]) {
-  const byId = new Map();
+function keyInteractions(events: PageProbe["events"]): number[] {
+  const byId = new Map<number, number>();
   for (const event of events) {
     if (!event.name.startsWith("key")) continue;
     byId.set(event.id, Math.max(byId.get(event.id) ?? 0, event.duration));
@@ -177,7 +177,7 @@ export async function appInput(browser: Browser, url: string, presses: number) {
     const typing = await typeDigits(page, "#extra-amount");
     // Only the presses' own interactions from here on, not the click that focused the field.
     await page.evaluate(() => (window.__bench.events.length = 0));
-    const results: Figures[] = [];
+    const results: PageProbe["presses"] = [];
     const button = page.getByRole("button", { name: "محاسبه" });
     for (let i = 0; i < presses; i++) {
       await page.fill("#weight", String(10 + i));
@@ -193,8 +193,8 @@ export async function appInput(browser: Browser, url: string, presses: number) {
     }
     const probe = await probeOf(page);
     results.push(...probe.presses);
-    const pressEvents: Figures[] = [];
-    const byId = new Map();
+    const pressEvents: number[] = [];
+    const byId = new Map<number, number>();
     for (const event of probe.events) {
       if (!/^(pointer|mouse|click)/.test(event.name)) continue;
       byId.set(event.id, Math.max(byId.get(event.id) ?? 0, event.duration));

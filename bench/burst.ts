@@ -111,7 +111,9 @@ export async function burst(options: BurstOptions): Promise<BurstFigures> {
     } else figures.otherStatuses[status] = (figures.otherStatuses[status] ?? 0) + 1;
   }
   if (options.priceServer !== undefined) {
-    figures.priceServer = JSON.parse(await priceServerCall(options.priceServer, "/stats"));
+    figures.priceServer = JSON.parse(
+      await priceServerCall(options.priceServer, "/stats"),
+    ) as BurstFigures["priceServer"];
   }
   return figures;
 }
