@@ -10,14 +10,22 @@ type Restore = (state: PageState) => void;
 /** The update code, one chunk loaded after the first frame: the open that needs it is rare. */
 const updates = () => import("./updates/newBuild");
 
+/**
+ * The price's breakdown and the sending, with their style sheet: asked for once the page has
+ * been taken over, so that they are there long before the first result shows their buttons.
+ */
+const quote = () => import("./quote/quote").then((code) => code.stylesheetLoaded.then(() => code));
+
 function runApp(restore: Restore | undefined): void {
   const root = document.getElementById("app")!;
   const toasts = new Toasts(toastSettings);
+  const platform = createBrowserPlatform(toasts);
   const onPage = (state: PageState) => {
     restore?.(state);
+    void quote().then((code) => state.showQuoteActions(code.quoteActions(platform)));
     if (import.meta.env.PROD) void updates().then((code) => code.watchForNewBuild(state, toasts));
   };
-  const app = <MainApp platform={createBrowserPlatform(toasts)} toasts={toasts} onPage={onPage} />;
+  const app = <MainApp platform={platform} toasts={toasts} onPage={onPage} />;
   // The build puts the first screen into the page; the script then takes it over in place. A
   // page handed over from the build before shows other entries: it is drawn anew, as hydrating
   // keeps the markup's attributes.
@@ -60,7 +68,10 @@ function main(): void {
   } catch {
     // Storage refused: nothing can have been left in it.
   }
-  const restore = handedOver ? updates().then((code) => code.takeLeftHandover()) : undefined;
+  // A page handed over may have had its breakdown open: it waits for that code too.
+  const restore = handedOver
+    ? Promise.all([updates(), quote()]).then(([code]) => code.takeLeftHandover())
+    : undefined;
   afterFirstFrame(() => void Promise.resolve(restore).then(runApp));
 }
 

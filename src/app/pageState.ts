@@ -1,9 +1,15 @@
 import { calculateFinalPrice } from "../calculator/calculation";
 import { groupExtraAmount } from "../calculator/extraAmount";
+import {
+  entryTextsOf,
+  resultFit,
+  type ResultFit,
+  type ResultSource,
+} from "../calculator/resultFit";
 import { Observable } from "../common/observable";
 import { PriceServerUnreachable } from "../price/httpAnswer";
 import { PriceFeed, refreshPeriodMs, type DownloadOutcome } from "../price/priceFeed";
-import type { Face } from "../screen/screenState";
+import type { Face, ScreenState } from "../screen/screenState";
 import { TextHolder } from "../screen/textHolder";
 import { texts } from "../screen/texts";
 import type { Platform } from "./platform";
@@ -29,6 +35,13 @@ export class PageState extends Observable {
   /** The result card's face that the latest turn brings into view. */
   resultFace: Face = "front";
   finalPrice = 0;
+  // STAND-IN until the result's provenance lands from its own branch: set at each press that
+  // computes, judged against the fields and the price now.
+  resultSource: ResultSource | undefined = undefined;
+  /** The price's breakdown under the result card is open. */
+  breakdownOpen = false;
+  /** The breakdown's and the sending's buttons, loaded after the first frame. */
+  quoteActions: ScreenState["quoteActions"] = undefined;
   /** When the latest price was written, by the platform's clock. */
   priceWrittenAt: number | undefined = undefined;
   /** The latest price was written more than `stalePriceMs` ago. */
@@ -41,6 +54,17 @@ export class PageState extends Observable {
   private wakeUpDownload: Promise<unknown> | undefined = undefined;
   /** The world outside, given at set-up: before it the page state is only described. */
   private platform!: Platform;
+
+  // STAND-IN, as `resultSource`.
+  get resultFit(): ResultFit {
+    return resultFit(this.resultSource, entryTextsOf(this.fields), this.price.goldPrice);
+  }
+
+  /** The breakdown and the sending are there: the screen shows their buttons from now on. */
+  showQuoteActions(actions: ScreenState["quoteActions"]): void {
+    this.quoteActions = actions;
+    this.notify();
+  }
 
   setUp(platform: Platform): void {
     this.platform = platform;
@@ -140,9 +164,21 @@ export class PageState extends Observable {
     }
     void this.downloadPrice();
     // A result only ever comes from the price the card shows.
-    if (this.priceShown) this.finalPrice = calculation.finalPrice;
-    else this.platform.showToast(texts.noPriceToast);
+    if (this.priceShown) {
+      this.finalPrice = calculation.finalPrice;
+      // STAND-IN, as `resultSource`.
+      this.resultSource = {
+        entries: entryTextsOf(this.fields),
+        goldPrice: this.price.goldPrice,
+        priceWrittenAt: this.priceWrittenAt,
+      };
+    } else this.platform.showToast(texts.noPriceToast);
     // Described anew with or without a result, as at each tick.
+    this.notify();
+  }
+
+  toggleBreakdown(): void {
+    this.breakdownOpen = !this.breakdownOpen;
     this.notify();
   }
 

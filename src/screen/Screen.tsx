@@ -7,6 +7,7 @@ import "./Screen.css";
 
 /** The whole page, described from the page state; it changes no state itself. */
 export function Screen({ state }: { state: ScreenState }) {
+  const QuoteActions = state.quoteActions;
   return (
     <main class="screen">
       <h1 class="screen-title">{texts.pageTitle}</h1>
@@ -23,6 +24,7 @@ export function Screen({ state }: { state: ScreenState }) {
         face={state.resultFace}
         onTurn={() => state.turnResultCard()}
       />
+      {QuoteActions && <QuoteActions state={state} />}
     </main>
   );
 }

@@ -1,4 +1,6 @@
+import type { FunctionComponent } from "preact";
 import type { EntryTexts } from "../calculator/calculation";
+import type { ResultFit, ResultSource } from "../calculator/resultFit";
 import type { TextHolder } from "./textHolder";
 
 /** A side of the result card. */
@@ -16,9 +18,16 @@ export interface ScreenState {
   readonly priceWrittenAt: number | undefined;
   readonly priceStale: boolean;
   readonly finalPrice: number;
+  /** What the result was computed from; undefined before the first result. */
+  readonly resultSource: ResultSource | undefined;
+  readonly resultFit: ResultFit;
+  readonly breakdownOpen: boolean;
+  /** The breakdown and the quote's buttons, once their code has loaded after the first frame. */
+  readonly quoteActions: FunctionComponent<{ state: ScreenState }> | undefined;
   readonly resultFace: Face;
   readonly fields: EntryTexts<TextHolder>;
   onCalculatePressed(): void;
   onExtraAmountChanged(): void;
   turnResultCard(): void;
+  toggleBreakdown(): void;
 }

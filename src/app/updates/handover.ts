@@ -13,6 +13,8 @@ export interface Handover {
   fields: Record<FieldName, string>;
   resultFace: Face;
   finalPrice: string;
+  /** The price's breakdown is open; absent in the handovers of earlier builds. */
+  breakdownOpen?: boolean;
   /**
    * Read by no one, and written as null: the builds before this one held two more numbers of
    * the last computation and take no handover without them, so a page rolled back to one of
@@ -52,6 +54,7 @@ export function takeHandover(state: PageState, now: number): Handover {
     fields,
     resultFace: state.resultFace,
     finalPrice: String(state.finalPrice),
+    breakdownOpen: state.breakdownOpen,
     extraAmount: null,
     weightWithWage: null,
     price: {
@@ -84,6 +87,7 @@ export function applyHandover(state: PageState, handover: Handover): void {
   for (const name of fieldNames) state.fields[name].replaceText(handover.fields[name]);
   state.resultFace = handover.resultFace;
   state.finalPrice = Number(handover.finalPrice);
+  state.breakdownOpen = handover.breakdownOpen === true;
   const { price } = state;
   price.goldPrice = Number(handover.price.goldPrice);
   price.rawPriceValue = handover.price.raw?.value;
@@ -105,6 +109,7 @@ function isHandover(value: unknown): value is Handover {
     fieldNames.every((name) => typeof fields[name] === "string") &&
     (handover.resultFace === "front" || handover.resultFace === "back") &&
     typeof handover.finalPrice === "string" &&
+    (handover.breakdownOpen === undefined || typeof handover.breakdownOpen === "boolean") &&
     typeof price === "object" &&
     price !== null &&
     typeof price.goldPrice === "string" &&

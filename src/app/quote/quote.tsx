@@ -1,0 +1,48 @@
+// The breakdown of the price and the sending of the quote: one chunk, loaded after the first
+// frame, since neither shows before the first result.
+import { priceBreakdown } from "../../calculator/breakdown";
+import type { ResultSource } from "../../calculator/resultFit";
+import { QuoteActions } from "../../screen/QuoteActions";
+import { quoteTexts } from "../../screen/quoteTexts";
+import stylesheet from "../../screen/QuoteActions.css?url";
+import type { ScreenState } from "../../screen/screenState";
+import type { Platform } from "../platform";
+import { quoteText } from "./quoteText";
+import { sendQuote } from "./sendQuote";
+
+/**
+ * The chunk's style sheet, a file of its own: a later chunk brings no CSS of its own, and the
+ * page's policy admits no style element that a script writes. Settles once it has loaded or
+ * failed, so that the buttons never show unstyled.
+ */
+export const stylesheetLoaded = new Promise<void>((settled) => {
+  const link = document.createElement("link");
+  link.rel = "stylesheet";
+  link.href = stylesheet;
+  link.onload = link.onerror = () => settled();
+  document.head.append(link);
+});
+
+/** Sends the quote of the result computed from `source`, at once. */
+export function sendQuoteOf(source: ResultSource, platform: Platform): void {
+  const breakdown = priceBreakdown(source.entries, source.goldPrice);
+  if (!breakdown) return;
+  sendQuote(quoteText(source, breakdown, platform.now()), () =>
+    platform.showToast(quoteTexts.copiedToast),
+  );
+}
+
+/** The buttons and the breakdown, sending through `platform`. */
+export function quoteActions(platform: Platform) {
+  return ({ state }: { state: ScreenState }) => (
+    <QuoteActions
+      state={state}
+      onSend={() => {
+        // Only a result that still fits: the button is disabled otherwise.
+        if (state.resultSource && state.resultFit === "none") {
+          sendQuoteOf(state.resultSource, platform);
+        }
+      }}
+    />
+  );
+}
