@@ -7,14 +7,8 @@ import "./tokens.css";
 
 type Restore = (state: PageState) => void;
 
-/** The update code, one chunk loaded after the first frame: the open that needs it is rare. */
-const updates = () => import("./updates/newBuild");
-
-/**
- * The price's breakdown and the sending, with their style sheet: asked for once the page has
- * been taken over, so that they are there long before the first result shows their buttons.
- */
-const quote = () => import("./quote/quote").then((code) => code.stylesheetLoaded.then(() => code));
+/** The code loaded after the first frame, one chunk; asked for once the page is taken over. */
+const later = () => import("./later");
 
 function runApp(restore: Restore | undefined): void {
   const root = document.getElementById("app")!;
@@ -22,8 +16,11 @@ function runApp(restore: Restore | undefined): void {
   const platform = createBrowserPlatform(toasts);
   const onPage = (state: PageState) => {
     restore?.(state);
-    void quote().then((code) => state.showQuoteActions(code.quoteActions(platform)));
-    if (import.meta.env.PROD) void updates().then((code) => code.watchForNewBuild(state, toasts));
+    void later().then((code) => {
+      // There long before the first result shows their buttons.
+      void code.showQuoteActions(state, platform);
+      if (import.meta.env.PROD) code.watchForNewBuild(state, toasts);
+    });
   };
   const app = <MainApp platform={platform} toasts={toasts} onPage={onPage} />;
   // The build puts the first screen into the page; the script then takes it over in place. A
@@ -68,10 +65,7 @@ function main(): void {
   } catch {
     // Storage refused: nothing can have been left in it.
   }
-  // A page handed over may have had its breakdown open: it waits for that code too.
-  const restore = handedOver
-    ? Promise.all([updates(), quote()]).then(([code]) => code.takeLeftHandover())
-    : undefined;
+  const restore = handedOver ? later().then((code) => code.takeLeftHandover()) : undefined;
   afterFirstFrame(() => void Promise.resolve(restore).then(runApp));
 }
 

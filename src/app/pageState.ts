@@ -41,7 +41,7 @@ export class PageState extends Observable {
   /** The price's breakdown under the result card is open. */
   breakdownOpen = false;
   /** The breakdown's and the sending's buttons, loaded after the first frame. */
-  quoteActions: ScreenState["quoteActions"] = undefined;
+  declare quoteActions: ScreenState["quoteActions"];
   /** When the latest price was written, by the platform's clock. */
   priceWrittenAt: number | undefined = undefined;
   /** The latest price was written more than `stalePriceMs` ago. */

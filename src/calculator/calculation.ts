@@ -62,13 +62,12 @@ export function calculateFinalPrice(fields: EntryTexts, goldPrice: number): Calc
     const withTax = (subtotal * tax) / 100 + subtotal;
     const finalPrice = withTax * goldPrice;
     const extraText = fields.extraAmount.text;
-    const steps = { weight, weightWithWage, subtotal, withTax, extraAmount: undefined };
-    if (extraText === "") return { kind: "computed", finalPrice, steps };
-    const extraAmount = read("extraAmount", extraText.replaceAll(",", ""));
+    const extraAmount =
+      extraText === "" ? undefined : read("extraAmount", extraText.replaceAll(",", ""));
     return {
       kind: "computed",
-      finalPrice: extraAmount + finalPrice,
-      steps: { ...steps, extraAmount },
+      finalPrice: extraAmount === undefined ? finalPrice : extraAmount + finalPrice,
+      steps: { weight, weightWithWage, subtotal, withTax, extraAmount },
     };
   } catch {
     // Only a read throws: the entry it was reading is the one that is no number.

@@ -6,6 +6,7 @@ import { QuoteActions } from "../../screen/QuoteActions";
 import { quoteTexts } from "../../screen/quoteTexts";
 import stylesheet from "../../screen/QuoteActions.css?url";
 import type { ScreenState } from "../../screen/screenState";
+import type { PageState } from "../pageState";
 import type { Platform } from "../platform";
 import { quoteText } from "./quoteText";
 import { sendQuote } from "./sendQuote";
@@ -15,7 +16,7 @@ import { sendQuote } from "./sendQuote";
  * page's policy admits no style element that a script writes. Settles once it has loaded or
  * failed, so that the buttons never show unstyled.
  */
-export const stylesheetLoaded = new Promise<void>((settled) => {
+const stylesheetLoaded = new Promise<void>((settled) => {
   const link = document.createElement("link");
   link.rel = "stylesheet";
   link.href = stylesheet;
@@ -32,9 +33,9 @@ export function sendQuoteOf(source: ResultSource, platform: Platform): void {
   );
 }
 
-/** The buttons and the breakdown, sending through `platform`. */
-export function quoteActions(platform: Platform) {
-  return ({ state }: { state: ScreenState }) => (
+/** Puts the buttons and the breakdown on the page, sending through `platform`. */
+export function showQuoteActions(page: PageState, platform: Platform): Promise<void> {
+  const actions = ({ state }: { state: ScreenState }) => (
     <QuoteActions
       state={state}
       onSend={() => {
@@ -45,4 +46,5 @@ export function quoteActions(platform: Platform) {
       }}
     />
   );
+  return stylesheetLoaded.then(() => page.showQuoteActions(actions));
 }
