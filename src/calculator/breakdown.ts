@@ -1,4 +1,4 @@
-import { formatGroupedInteger, formatPrice, roundHalfAwayFromZero } from "../format/numberFormat";
+import { formatPrice } from "../format/numberFormat";
 import { calculateFinalPrice, type EntryName } from "./calculation";
 
 /**
@@ -18,20 +18,24 @@ export interface Breakdown {
   readonly finalPrice: Toman;
 }
 
-/** The whole number that the price format shows for `value`. */
+/**
+ * The whole number that the price format shows for `value`: its own rounding, whatever it is,
+ * so that every line rounds as the final price shown does.
+ */
 export function roundedToman(value: number): Toman {
-  if (!Number.isFinite(value)) return value;
-  const whole = roundHalfAwayFromZero(Math.abs(value));
-  return value < 0 ? -whole : whole;
+  return Number.isFinite(value) ? BigInt(formatPrice(value).replaceAll(",", "")) : value;
 }
 
 /** A sum in the price format "#,###,000", as the result card shows the final price. */
 export function formatToman(amount: Toman): string {
-  if (typeof amount === "number") return formatPrice(amount);
-  const magnitude = amount < 0n ? -amount : amount;
-  const text =
-    magnitude < 1000n ? String(magnitude).padStart(3, "0") : formatGroupedInteger(magnitude);
-  return amount < 0n ? `-${text}` : text;
+  return typeof amount === "number"
+    ? formatPrice(amount)
+    : amount.toLocaleString("en-US", { minimumIntegerDigits: 3 });
+}
+
+/** A sum as a grouped whole number, with no padding: 0 is "0". */
+export function formatWholeToman(amount: Toman): string {
+  return typeof amount === "number" ? formatPrice(amount) : amount.toLocaleString("en-US");
 }
 
 const less = (total: Toman, part: Toman): Toman =>

@@ -12,7 +12,7 @@ function groupDigits(digits: string): string {
 
 // Halves go away from zero, judged on the double's exact value: the fraction of a double is
 // itself exact, so comparing it with 0.5 never suffers the rounding that `x + 0.5` would.
-export function roundHalfAwayFromZero(magnitude: number): bigint {
+function roundHalfAwayFromZero(magnitude: number): bigint {
   const whole = Math.floor(magnitude);
   return BigInt(whole) + (magnitude - whole >= 0.5 ? 1n : 0n);
 }

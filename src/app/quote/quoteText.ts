@@ -1,7 +1,11 @@
-import type { Breakdown, Toman } from "../../calculator/breakdown";
+import {
+  formatWholeToman,
+  roundedToman,
+  type Breakdown,
+  type Toman,
+} from "../../calculator/breakdown";
 import type { ResultSource } from "../../calculator/resultFit";
-import { roundedToman } from "../../calculator/breakdown";
-import { formatGroupedInteger, formatPrice, formatTimeOfDay } from "../../format/numberFormat";
+import { formatTimeOfDay } from "../../format/numberFormat";
 import { persianDigits } from "../../format/persianDigits";
 import { quoteTexts, sentTexts } from "../../screen/quoteTexts";
 import { texts } from "../../screen/texts";
@@ -29,9 +33,7 @@ function entryNumber(text: string): string {
 }
 
 /** A sum as grouped whole toman; 0 is "۰", as an invoice writes it. */
-const toman = (amount: Toman) =>
-  persianDigits(typeof amount === "bigint" ? formatGroupedInteger(amount) : formatPrice(amount)) +
-  sentTexts.toman;
+const toman = (amount: Toman) => persianDigits(formatWholeToman(amount)) + sentTexts.toman;
 
 /**
  * The quote handed to the customer, in Persian: the date, the price of one gram used and when it
