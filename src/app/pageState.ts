@@ -38,8 +38,8 @@ export class PageState extends Observable {
   // STAND-IN until the result's provenance lands from its own branch: set at each press that
   // computes, judged against the fields and the price now.
   resultSource: ResultSource | undefined = undefined;
-  /** The price's breakdown under the result card is open. */
-  breakdownOpen = false;
+  /** The price's breakdown under the result card is open; closed at first. */
+  declare breakdownOpen: boolean | undefined;
   /** The breakdown's and the sending's buttons, loaded after the first frame. */
   declare quoteActions: ScreenState["quoteActions"];
   /** When the latest price was written, by the platform's clock. */

@@ -54,7 +54,7 @@ export function takeHandover(state: PageState, now: number): Handover {
     fields,
     resultFace: state.resultFace,
     finalPrice: String(state.finalPrice),
-    breakdownOpen: state.breakdownOpen,
+    breakdownOpen: state.breakdownOpen === true,
     extraAmount: null,
     weightWithWage: null,
     price: {
