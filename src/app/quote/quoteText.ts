@@ -10,17 +10,15 @@ import { persianDigits } from "../../format/persianDigits";
 import { quoteTexts, sentTexts } from "../../screen/quoteTexts";
 import { texts } from "../../screen/texts";
 
-// Digits asked for in Latin and turned into Persian here, as with every other number of the text:
-// an engine's own Persian digits could come with marks of its own.
-const solarHijri = new Intl.DateTimeFormat("fa-IR-u-ca-persian-nu-latn", {
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-});
-
-/** The Solar Hijri date of a moment, in the device's time zone, as YYYY/MM/DD. */
+/** The Solar Hijri date of a moment, in the device's time zone now, as YYYY/MM/DD. */
 export function solarHijriDate(timestamp: number): string {
-  const parts = solarHijri.formatToParts(timestamp);
+  // Digits asked for in Latin and made Persian here, as every other number of the text is: an
+  // engine's own Persian digits could come with marks of their own.
+  const parts = new Intl.DateTimeFormat("fa-IR-u-ca-persian-nu-latn", {
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  }).formatToParts(timestamp);
   const part = (type: Intl.DateTimeFormatPartTypes) =>
     parts.find((item) => item.type === type)?.value ?? "";
   return persianDigits(`${part("year")}/${part("month")}/${part("day")}`);
