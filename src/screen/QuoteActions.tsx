@@ -24,7 +24,7 @@ export function QuoteActions({ state, onSend }: Props) {
   const source = state.resultSource;
   const breakdown = source && priceBreakdown(source.entries, source.goldPrice);
   if (!source || !breakdown) return null;
-  const open = state.breakdownOpen;
+  const open = state.breakdownOpen === true;
   const note = notes[state.resultFit];
   const lines: Array<[string, Toman]> = [
     [quoteTexts.goldLine, breakdown.gold],
