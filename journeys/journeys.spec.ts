@@ -81,10 +81,14 @@ test("a refused download shows the refusal toast and the offline text", async ({
 });
 
 test.describe("typing with real keys", () => {
-  test("drops what no field takes, reads Persian digits, stops at six", async ({ tab, app }) => {
+  test("drops what no field takes, reads a comma as the point and Persian digits, stops at six", async ({
+    tab,
+    app,
+  }) => {
     await open(tab, app.url);
+    // The comma is a decimal comma here; with the Persian point after it the text is no number.
     await typeInto(tab, "weight", "1a -,۲٫5");
-    expect(await editingOf(tab, "weight")).toEqual({ text: "12.5", caret: 4, end: 4 });
+    expect(await editingOf(tab, "weight")).toEqual({ text: "1.2.5", caret: 5, end: 5 });
     await typeInto(tab, "wage", "۱۲۳4567");
     expect(await editingOf(tab, "wage")).toEqual({ text: "123456", caret: 6, end: 6 });
   });
@@ -308,8 +312,8 @@ for (const [width, height] of [
       const button = document.querySelector(".calculate-button")!.getBoundingClientRect();
       return { card: [card.left, card.right], button: [button.left, button.right] };
     });
-    expect(cards.button[0]).toBeGreaterThanOrEqual(cards.card[0]!);
-    expect(cards.button[1]).toBeLessThanOrEqual(cards.card[1]!);
+    expect(cards.button[0]).toBeGreaterThanOrEqual(cards.card[0]);
+    expect(cards.button[1]).toBeLessThanOrEqual(cards.card[1]);
   });
 }
 

@@ -13,7 +13,7 @@ export interface ResultSource {
 /**
  * Whether a result still belongs to what the page holds now: "none" when it does (or there is
  * no result), "entries" when an entry text differs (whatever the price does), "price" when
- * only the price does.
+ * only the price does, or when the card shows no price at all.
  */
 export type ResultFit = "none" | "entries" | "price";
 
@@ -22,12 +22,14 @@ const entryNames: readonly EntryName[] = ["weight", "wage", "profit", "tax", "ex
 export function resultFit(
   source: ResultSource | undefined,
   entries: EntryTextsByName,
-  goldPrice: number,
+  /** The price of one gram that the card shows; undefined while it shows none. */
+  cardPrice: number | undefined,
 ): ResultFit {
   if (!source) return "none";
   if (entryNames.some((name) => entries[name] !== source.entries[name])) return "entries";
-  // The price itself, not the card's text, which may be the offline text over the same price.
-  return Object.is(goldPrice, source.goldPrice) ? "none" : "price";
+  // The price itself, not the card's text: a new download may write the same price again. A card
+  // that fell back to the offline text no longer shows the price the result was computed from.
+  return cardPrice !== undefined && Object.is(cardPrice, source.goldPrice) ? "none" : "price";
 }
 
 /** The entry texts of the fields, by name. */

@@ -1,3 +1,4 @@
+import { decimalFieldRules } from "../calculator/entryRules";
 import { EntryField } from "./EntryField";
 import type { TextHolder } from "./textHolder";
 import type { ScreenState } from "./screenState";
@@ -10,8 +11,6 @@ interface FieldSpec {
   hint: string;
   holder: TextHolder;
 }
-
-const limit = 6;
 
 /** The heading, the five fields in page order (each row right to left) and the button. */
 export function EntryCard({ state }: { state: ScreenState }) {
@@ -48,13 +47,13 @@ export function EntryCard({ state }: { state: ScreenState }) {
       </h2>
       <div class="entry-body">
         {rows.map((row) => (
-          <div class="entry-row" key={row[0]!.id}>
+          <div class="entry-row" key={row[0].id}>
             {row.map((field) => (
               <EntryField
                 key={field.id}
                 {...field}
                 labelFamily="text"
-                maxLength={limit}
+                rules={decimalFieldRules}
                 nextId={nextOf(field.id)}
                 autoFocus={field.id === order[0]}
               />

@@ -21,6 +21,7 @@ export interface ScreenState {
   /** What the result was computed from; undefined before the first result. */
   readonly resultSource: ResultSource | undefined;
   readonly resultFit: ResultFit;
+  readonly resultsComputed: number;
   readonly breakdownOpen: boolean | undefined;
   /** The breakdown and the quote's buttons, once their code has loaded after the first frame. */
   readonly quoteActions: FunctionComponent<{ state: ScreenState }> | undefined;
