@@ -19,7 +19,7 @@ function runApp(restore: Restore | undefined): void {
     void later().then((code) => {
       // There long before the first result shows their buttons.
       void code.showQuoteActions(state, platform);
-      if (import.meta.env.PROD) code.watchForNewBuild(state, toasts);
+      if (import.meta.env.PROD) void code.watchForNewBuild(state, toasts);
     });
   };
   const app = <MainApp platform={platform} toasts={toasts} onPage={onPage} />;

@@ -5,8 +5,6 @@ const persian: Record<string, string> = { ",": "\u066c", ".": "\u066b", "%": "\u
 /** `text` with its ASCII digits, "," "." and "%" as the Persian digits and separators. */
 export function persianDigits(text: string): string {
   return text.replace(/[0-9,.%]/g, (symbol) =>
-    symbol <= "9" && symbol >= "0"
-      ? String.fromCharCode(0x06f0 + Number(symbol))
-      : persian[symbol]!,
+    symbol <= "9" && symbol >= "0" ? String.fromCharCode(0x06f0 + Number(symbol)) : persian[symbol],
   );
 }

@@ -59,9 +59,10 @@ const quoteTextsOf = {
 } as const satisfies Record<Family, readonly QuoteTextKey[]>;
 
 // Does not compile while a text is drawn by no family: list it above.
-type Unplaced =
-  | Exclude<TextKey, (typeof textsOf)[Family][number]>
-  | Exclude<QuoteTextKey, (typeof quoteTextsOf)[Family][number]>;
+type Unplaced = Exclude<
+  TextKey | QuoteTextKey,
+  (typeof textsOf)[Family][number] | (typeof quoteTextsOf)[Family][number]
+>;
 export const everyTextPlaced: [Unplaced] extends [never] ? true : { unplaced: Unplaced } = true;
 
 /** Every character that the families draw; the number family also draws every number. */

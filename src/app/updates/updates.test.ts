@@ -131,7 +131,7 @@ describe("the handover across the reload", () => {
       applyHandover(after, readHandover(JSON.stringify(takeHandover(before, 0)), 0)!);
       expect(after.breakdownOpen).toBe(open);
     }
-    const { breakdownOpen: _dropped, ...earlier } = takeHandover(pageWith(), 0);
+    const earlier = { ...takeHandover(pageWith(), 0), breakdownOpen: undefined };
     const after = setUpPage();
     after.toggleBreakdown();
     applyHandover(after, readHandover(JSON.stringify(earlier), 0)!);
