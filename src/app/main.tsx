@@ -13,16 +13,11 @@ const later = () => import("./later");
 function runApp(restore: Restore | undefined): void {
   const root = document.getElementById("app")!;
   const toasts = new Toasts(toastSettings);
-  const platform = createBrowserPlatform(toasts);
   const onPage = (state: PageState) => {
     restore?.(state);
-    void later().then((code) => {
-      // There long before the first result shows their buttons.
-      void code.showQuoteActions(state, platform);
-      if (import.meta.env.PROD) void code.watchForNewBuild(state, toasts);
-    });
+    void later().then((code) => code.startLater(state, toasts));
   };
-  const app = <MainApp platform={platform} toasts={toasts} onPage={onPage} />;
+  const app = <MainApp platform={createBrowserPlatform(toasts)} toasts={toasts} onPage={onPage} />;
   // The build puts the first screen into the page; the script then takes it over in place. A
   // page handed over from the build before shows other entries: it is drawn anew, as hydrating
   // keeps the markup's attributes.

@@ -7,7 +7,7 @@ import { quoteTexts } from "../../screen/quoteTexts";
 import stylesheet from "../../screen/QuoteActions.css?url";
 import type { ScreenState } from "../../screen/screenState";
 import type { PageState } from "../pageState";
-import type { Platform } from "../platform";
+import type { Toasts } from "../toast/toast";
 import { quoteText } from "./quoteText";
 import { sendQuote } from "./sendQuote";
 
@@ -24,24 +24,22 @@ const stylesheetLoaded = new Promise<void>((settled) => {
   document.head.append(link);
 });
 
-/** Sends the quote of the result computed from `source`, at once. */
-export function sendQuoteOf(source: ResultSource, platform: Platform): void {
+/** Sends the quote of the result computed from `source`, dated now, at once. */
+export function sendQuoteOf(source: ResultSource, toasts: Toasts): void {
   const breakdown = priceBreakdown(source.entries, source.goldPrice);
   if (!breakdown) return;
-  sendQuote(quoteText(source, breakdown, platform.now()), () =>
-    platform.showToast(quoteTexts.copiedToast),
-  );
+  sendQuote(quoteText(source, breakdown, Date.now()), () => toasts.show(quoteTexts.copiedToast));
 }
 
-/** Puts the buttons and the breakdown on the page, sending through `platform`. */
-export function showQuoteActions(page: PageState, platform: Platform): Promise<void> {
+/** Puts the buttons and the breakdown on the page; "کپی شد" goes to `toasts`. */
+export function showQuoteActions(page: PageState, toasts: Toasts): Promise<void> {
   const actions = ({ state }: { state: ScreenState }) => (
     <QuoteActions
       state={state}
       onSend={() => {
         // Only a result that still fits: the button is disabled otherwise.
         if (state.resultSource && state.resultFit === "none") {
-          sendQuoteOf(state.resultSource, platform);
+          sendQuoteOf(state.resultSource, toasts);
         }
       }}
     />
