@@ -58,18 +58,18 @@ export function priceBreakdown(
   for (const [name, text] of Object.entries(entries)) fields[name as EntryName] = { text };
   const calculation = calculateFinalPrice(fields, goldPrice);
   if (calculation.kind !== "computed") return undefined;
-  const { steps } = calculation;
-  const gold = roundedToman(steps.weight * goldPrice);
-  const withWage = roundedToman(steps.weightWithWage * goldPrice);
-  const subtotal = roundedToman(steps.subtotal * goldPrice);
-  const withTax = roundedToman(steps.withTax * goldPrice);
+  const [weight, weightWithWage, subtotal, withTax] = calculation.steps;
+  const gold = roundedToman(weight * goldPrice);
+  const withWage = roundedToman(weightWithWage * goldPrice);
+  const withProfit = roundedToman(subtotal * goldPrice);
+  const total = roundedToman(withTax * goldPrice);
   const finalPrice = roundedToman(calculation.finalPrice);
   return {
     gold,
     wage: less(withWage, gold),
-    profit: less(subtotal, withWage),
-    tax: less(withTax, subtotal),
-    extraAmount: steps.extraAmount === undefined ? undefined : less(finalPrice, withTax),
+    profit: less(withProfit, withWage),
+    tax: less(total, withProfit),
+    extraAmount: entries.extraAmount === "" ? undefined : less(finalPrice, total),
     finalPrice,
   };
 }

@@ -18,15 +18,14 @@ export type EntryName = keyof EntryTexts;
 
 /**
  * The steps of a computation, in grams of gold at the price of one gram: the weight, then with
- * the wage, with the profit and with the tax; and the extra amount in toman, when there is one.
+ * the wage, with the profit and with the tax. A tuple, as it travels on the page's first load.
  */
-export interface CalculationSteps {
-  readonly weight: number;
-  readonly weightWithWage: number;
-  readonly subtotal: number;
-  readonly withTax: number;
-  readonly extraAmount: number | undefined;
-}
+export type CalculationSteps = readonly [
+  weight: number,
+  weightWithWage: number,
+  subtotal: number,
+  withTax: number,
+];
 
 /** The final price with its steps, or the first entry that stood in its way. */
 export type Calculation =
@@ -61,14 +60,11 @@ export function calculateFinalPrice(fields: EntryTexts, goldPrice: number): Calc
     const subtotal = (weightWithWage * profit) / 100 + weightWithWage;
     const withTax = (subtotal * tax) / 100 + subtotal;
     const finalPrice = withTax * goldPrice;
+    const steps = [weight, weightWithWage, subtotal, withTax] as const;
     const extraText = fields.extraAmount.text;
-    const extraAmount =
-      extraText === "" ? undefined : read("extraAmount", extraText.replaceAll(",", ""));
-    return {
-      kind: "computed",
-      finalPrice: extraAmount === undefined ? finalPrice : extraAmount + finalPrice,
-      steps: { weight, weightWithWage, subtotal, withTax, extraAmount },
-    };
+    if (extraText === "") return { kind: "computed", finalPrice, steps };
+    const extraAmount = read("extraAmount", extraText.replaceAll(",", ""));
+    return { kind: "computed", finalPrice: extraAmount + finalPrice, steps };
   } catch {
     // Only a read throws: the entry it was reading is the one that is no number.
     return { kind: "unreadable", entry: reading };

@@ -91,7 +91,7 @@ describe("final price", () => {
     const weightWithWage = (18 / 100) * 3.5 + 3.5;
     const subtotal = (weightWithWage * 7) / 100 + weightWithWage;
     const withTax = (subtotal * 9) / 100 + subtotal;
-    const steps = { weight: 3.5, weightWithWage, subtotal, withTax, extraAmount: undefined };
+    const steps = [3.5, weightWithWage, subtotal, withTax];
     expect(calculateFinalPrice(texts("3.5", "18"), 2505000)).toEqual({
       kind: "computed",
       finalPrice: ((subtotal * 9) / 100 + subtotal) * 2505000,
@@ -101,7 +101,7 @@ describe("final price", () => {
     expect(calculateFinalPrice(texts("3.5", "18", "1,000.5"), 2505000)).toEqual({
       kind: "computed",
       finalPrice: 1000.5 + 12066131.595,
-      steps: { ...steps, extraAmount: 1000.5 },
+      steps,
     });
   });
 });
