@@ -39,9 +39,12 @@ export class PageState extends Observable {
   resultSource: ResultSource | undefined = undefined;
   /** Presses that computed a result: each is announced, even with the same number. */
   resultsComputed = 0;
-  /** The price's breakdown under the result card is open; closed at first. */
+  /**
+   * The price's breakdown under the result card is open; closed at first. Set, as the buttons
+   * that show it, by the code loaded after the first frame.
+   */
   declare breakdownOpen: boolean | undefined;
-  /** The breakdown's and the sending's buttons, loaded after the first frame. */
+  /** The breakdown's and the sending's buttons, once that code has loaded. */
   declare quoteActions: ScreenState["quoteActions"];
   /** When the latest price was written, by the platform's clock. */
   priceWrittenAt: number | undefined = undefined;
@@ -78,9 +81,8 @@ export class PageState extends Observable {
     return resultFit(this.resultSource, entryTextsOf(this.fields), cardPrice);
   }
 
-  /** The breakdown and the sending are there: the screen shows their buttons from now on. */
-  showQuoteActions(actions: ScreenState["quoteActions"]): void {
-    this.quoteActions = actions;
+  /** Tells of a change that the code loaded later made to its own fields. */
+  redraw(): void {
     this.notify();
   }
 
@@ -205,11 +207,6 @@ export class PageState extends Observable {
       this.resultsComputed++;
     } else this.platform.showToast(texts.noPriceToast);
     // Described anew with or without a result, as at each tick.
-    this.notify();
-  }
-
-  toggleBreakdown(): void {
-    this.breakdownOpen = !this.breakdownOpen;
     this.notify();
   }
 

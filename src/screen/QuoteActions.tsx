@@ -12,6 +12,8 @@ const notes = {
 
 interface Props {
   state: ScreenState;
+  /** A tap on "جزئیات قیمت". */
+  onToggle: () => void;
   /** A tap on "ارسال", which is only ever enabled while the result fits. */
   onSend: () => void;
 }
@@ -20,7 +22,7 @@ interface Props {
  * Under the result card, once there is a result: the button that opens the price's breakdown
  * and the one that sends the quote, then the breakdown when it is open.
  */
-export function QuoteActions({ state, onSend }: Props) {
+export function QuoteActions({ state, onToggle, onSend }: Props) {
   const source = state.resultSource;
   const breakdown = source && priceBreakdown(source.entries, source.goldPrice);
   if (!source || !breakdown) return null;
@@ -44,7 +46,7 @@ export function QuoteActions({ state, onSend }: Props) {
           type="button"
           aria-expanded={open}
           aria-controls="price-breakdown"
-          onClick={() => state.toggleBreakdown()}
+          onClick={onToggle}
         >
           {quoteTexts.breakdownButton}
         </button>

@@ -30,5 +30,4 @@ export interface ScreenState {
   onCalculatePressed(): void;
   onExtraAmountChanged(): void;
   turnResultCard(): void;
-  toggleBreakdown(): void;
 }

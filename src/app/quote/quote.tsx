@@ -36,6 +36,10 @@ export function showQuoteActions(page: PageState, toasts: Toasts): Promise<void>
   const actions = ({ state }: { state: ScreenState }) => (
     <QuoteActions
       state={state}
+      onToggle={() => {
+        page.breakdownOpen = !page.breakdownOpen;
+        page.redraw();
+      }}
       onSend={() => {
         // Only a result that still fits: the button is disabled otherwise.
         if (state.resultSource && state.resultFit === "none") {
@@ -44,5 +48,8 @@ export function showQuoteActions(page: PageState, toasts: Toasts): Promise<void>
       }}
     />
   );
-  return stylesheetLoaded.then(() => page.showQuoteActions(actions));
+  return stylesheetLoaded.then(() => {
+    page.quoteActions = actions;
+    page.redraw();
+  });
 }
