@@ -70,7 +70,11 @@ export class PageState extends Observable {
     }
   }
 
-  protected override notify(): void {
+  /**
+   * Tells the subscribers of a change. Public, as the code loaded after the first frame sets
+   * fields of its own here (the breakdown's).
+   */
+  override notify(): void {
     this.toldFit = this.resultFit;
     super.notify();
   }
@@ -79,11 +83,6 @@ export class PageState extends Observable {
   get resultFit(): ResultFit {
     const cardPrice = this.priceShown ? this.price.goldPrice : undefined;
     return resultFit(this.resultSource, entryTextsOf(this.fields), cardPrice);
-  }
-
-  /** Tells of a change that the code loaded later made to its own fields. */
-  redraw(): void {
-    this.notify();
   }
 
   setUp(platform: Platform): void {

@@ -7,7 +7,6 @@ import "./Screen.css";
 
 /** The whole page, described from the page state; it changes no state itself. */
 export function Screen({ state }: { state: ScreenState }) {
-  const QuoteActions = state.quoteActions;
   return (
     <main class="screen">
       <h1 class="screen-title">{texts.pageTitle}</h1>
@@ -26,7 +25,7 @@ export function Screen({ state }: { state: ScreenState }) {
         resultsComputed={state.resultsComputed}
         onTurn={() => state.turnResultCard()}
       />
-      {QuoteActions && <QuoteActions state={state} />}
+      {state.quoteActions?.(state)}
     </main>
   );
 }

@@ -1,4 +1,4 @@
-import type { FunctionComponent } from "preact";
+import type { VNode } from "preact";
 import type { EntryTexts } from "../calculator/calculation";
 import type { ResultFit, ResultSource } from "../calculator/resultFit";
 import type { TextHolder } from "./textHolder";
@@ -24,7 +24,7 @@ export interface ScreenState {
   readonly resultsComputed: number;
   readonly breakdownOpen: boolean | undefined;
   /** The breakdown and the quote's buttons, once their code has loaded after the first frame. */
-  readonly quoteActions: FunctionComponent<{ state: ScreenState }> | undefined;
+  readonly quoteActions: ((state: ScreenState) => VNode) | undefined;
   readonly resultFace: Face;
   readonly fields: EntryTexts<TextHolder>;
   onCalculatePressed(): void;

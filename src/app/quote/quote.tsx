@@ -33,12 +33,12 @@ export function sendQuoteOf(source: ResultSource, toasts: Toasts): void {
 
 /** Puts the buttons and the breakdown on the page; "کپی شد" goes to `toasts`. */
 export function showQuoteActions(page: PageState, toasts: Toasts): Promise<void> {
-  const actions = ({ state }: { state: ScreenState }) => (
+  const actions = (state: ScreenState) => (
     <QuoteActions
       state={state}
       onToggle={() => {
         page.breakdownOpen = !page.breakdownOpen;
-        page.redraw();
+        page.notify();
       }}
       onSend={() => {
         // Only a result that still fits: the button is disabled otherwise.
@@ -50,6 +50,6 @@ export function showQuoteActions(page: PageState, toasts: Toasts): Promise<void>
   );
   return stylesheetLoaded.then(() => {
     page.quoteActions = actions;
-    page.redraw();
+    page.notify();
   });
 }
