@@ -60,11 +60,15 @@ export function calculateFinalPrice(fields: EntryTexts, goldPrice: number): Calc
     const subtotal = (weightWithWage * profit) / 100 + weightWithWage;
     const withTax = (subtotal * tax) / 100 + subtotal;
     const finalPrice = withTax * goldPrice;
-    const steps = [weight, weightWithWage, subtotal, withTax] as const;
     const extraText = fields.extraAmount.text;
-    if (extraText === "") return { kind: "computed", finalPrice, steps };
-    const extraAmount = read("extraAmount", extraText.replaceAll(",", ""));
-    return { kind: "computed", finalPrice: extraAmount + finalPrice, steps };
+    return {
+      kind: "computed",
+      finalPrice:
+        extraText === ""
+          ? finalPrice
+          : read("extraAmount", extraText.replaceAll(",", "")) + finalPrice,
+      steps: [weight, weightWithWage, subtotal, withTax],
+    };
   } catch {
     // Only a read throws: the entry it was reading is the one that is no number.
     return { kind: "unreadable", entry: reading };
