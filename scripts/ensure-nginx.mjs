@@ -29,7 +29,9 @@ if (missing().length > 0 && process.getuid?.() === 0 && apt) {
 
 const found = have();
 if (found.path) {
-  console.log(`nginx for the site tests: ${found.path}${found.brotli ? ", with brotli_static" : ""}`);
+  console.log(
+    `nginx for the site tests: ${found.path}${found.brotli ? ", with brotli_static" : ""}`,
+  );
 } else {
   console.error(found.error);
   console.error(howToGetNginx);
