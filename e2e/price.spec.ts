@@ -146,6 +146,7 @@ test.describe("price card", () => {
   ];
   for (const { name, prepare, appEnv } of unreachable) {
     test.describe(() => {
+      // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures needed from this pattern: none.
       if (appEnv) test.use({ appEnv: async ({}, use) => use(await appEnv()) });
 
       test(`a price server that ${name} is named on the card, with no toast`, async ({
