@@ -105,7 +105,7 @@ test.describe("the nginx site in front of two instances", () => {
       [0, 1].map(() => startApp({ PRICE_SERVER: priceServer.origin, WEB_ROOT: webRoot })),
     );
     site = await startSite({
-      nginx: nginx!,
+      nginx: nginx,
       folder: path.join(folder, "nginx"),
       layout,
       instances: instances.map((instance) => instance.url),
@@ -141,7 +141,7 @@ test.describe("the nginx site in front of two instances", () => {
     ]) {
       const [fromSite, fromApp] = await Promise.all([
         get(new URL(file, site.url).href),
-        get(new URL(file, instances[0]!.url).href),
+        get(new URL(file, instances[0].url).href),
       ]);
       expect(fromSite.status, file).toBe(200);
       expect(fromSite.body, file).toBe(fromApp.body);
@@ -228,7 +228,7 @@ test.describe("the nginx site in front of two instances", () => {
     );
     expect(burst.map((answer) => answer.status)).toEqual(burst.map(() => 200));
     expect(new Set(burst.map((answer) => answer.body)).size).toBe(1);
-    expect(burst[0]!.headers["cache-control"]).toBe("no-store");
+    expect(burst[0].headers["cache-control"]).toBe("no-store");
     // One, or two when the burst spans the end of a five-second slot.
     expect(priceServer.requests).toBeLessThanOrEqual(2);
 
@@ -265,7 +265,7 @@ test.describe("the nginx site in front of two instances", () => {
     );
     expect(upstreams).toEqual(new Set(instances.map((instance) => new URL(instance.url).host)));
 
-    await instances[1]!.stop();
+    await instances[1].stop();
     for (let at = 0; at < 6; at++) {
       expect((await get(new URL("/healthz", site.url).href)).status).toBe(200);
       expect((await get(new URL(`/getPrice.php?n=${at}`, site.url).href)).status).toBe(200);

@@ -226,7 +226,7 @@ test.describe("a roll-out with two builds behind one front", () => {
     // requests from other phones would move it.
     for (let offset = 0; offset < 6; offset++) {
       let turn = offset;
-      const front = await startFront(() => origins[turn++ % origins.length]!);
+      const front = await startFront(() => origins[turn++ % origins.length]);
       const context = await browser.newContext();
       try {
         const page = await context.newPage();
