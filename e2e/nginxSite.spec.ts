@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { chmodSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as plainRequest, type IncomingHttpHeaders } from "node:http";
 import { request } from "node:https";
@@ -23,7 +24,8 @@ import { makeLayout, startSite, type Site, type SiteLayout } from "./nginxSite";
 
 const lookup = findNginx();
 const nginx = lookup.path === undefined ? undefined : lookup;
-const dist = fileURLToPath(new URL("../dist", import.meta.url));
+const root = fileURLToPath(new URL("..", import.meta.url));
+const dist = path.join(root, "dist");
 const current = JSON.parse(readFileSync(path.join(dist, "build.json"), "utf8")) as {
   version: string;
   files: Record<string, number>;
@@ -250,6 +252,23 @@ test.describe("the nginx site in front of two instances", () => {
     expect(log).toContain(`build=${current.version} cache=MISS`);
     expect(log).toContain(`build=${current.version} cache=HIT`);
     expect(log).toMatch(/ build=- cache=\S+ upstream=\S+ "GET \/getPrice\.php HTTP\/1\.1"/);
+
+    // The README's count of counters per build, run on this log.
+    const readme = readFileSync(path.join(root, "README.md"), "utf8");
+    const count = /\n(awk -v since="\$since"[\s\S]*?velkor-access\.log)\n/.exec(readme)?.[1];
+    expect(count).toBeDefined();
+    const counted = execFileSync(
+      "sh",
+      ["-c", `since=0; ${count!.replace("/var/log/nginx/velkor-access.log", site.accessLog)}`],
+      {
+        encoding: "utf8",
+      },
+    );
+    const requests = log.split("\n").filter((line) => line.includes("GET /getPrice.php"));
+    const ofBuild = requests.filter((line) => line.includes(`build=${current.version} `)).length;
+    expect(counted.trim().split("\n").sort()).toEqual(
+      [`${ofBuild} ${current.version}`, `${requests.length - ofBuild} -`].sort(),
+    );
   });
 
   test("the pool deals requests to both instances and leaves out one that stops", async () => {
