@@ -76,6 +76,8 @@ export interface SiteOptions {
   /** The instances' origins, such as http://127.0.0.1:40123, in the site's pool. */
   instances: readonly string[];
   workers?: number;
+  /** A change to the site's text, for a bench that compares it with a variant. */
+  edit?: (site: string) => string;
 }
 
 /** The site's text with this machine's ports and folders in place of a shop's. */
@@ -149,7 +151,8 @@ export async function startSite(options: SiteOptions): Promise<Site> {
     { encoding: "utf8" },
   );
   if (certificate.status !== 0) throw new Error(`openssl: ${certificate.stderr}`);
-  const site = siteForMachine(readFileSync(join(deployFolder, "nginx-velkor.conf"), "utf8"), {
+  const shipped = readFileSync(join(deployFolder, "nginx-velkor.conf"), "utf8");
+  const site = siteForMachine(options.edit ? options.edit(shipped) : shipped, {
     ...options,
     https,
     http,
