@@ -23,8 +23,9 @@ test("the first load stays within its budget and comes from our own origin", asy
   expect(document.brotli).toBeLessThanOrEqual(3_500);
   expect(report.firstLoad.files).toContainEqual(expect.stringMatching(/^assets\/.+\.js$/));
   // The script is off the first frame's path (a module run after it), so its budget is looser;
-  // the page's fallback faces for the fonts phones have take about 0.2 kB of it.
-  expect(report.firstLoad.htmlJsCss.brotli).toBeLessThanOrEqual(15_200);
+  // the page's fallback faces for the fonts phones have take about 0.2 kB of it, a result's
+  // provenance, its note and its announcements about 0.55 kB.
+  expect(report.firstLoad.htmlJsCss.brotli).toBeLessThanOrEqual(15_800);
   expect(report.firstLoad.files.filter((file) => file.endsWith(".woff2"))).toHaveLength(2);
   expect(report.firstLoad.fonts).toBeLessThanOrEqual(16_000);
 

@@ -343,6 +343,31 @@ test.describe("price card", () => {
     await expect(stale).toHaveCount(0);
   });
 
+  test("after a sleep the price's age is judged from the clock the moment the page is back", async ({
+    page,
+    priceServer,
+  }) => {
+    await page.clock.install({ time: new Date("2026-03-01T09:05:00") });
+    await openPage(page, priceServer);
+    await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
+    const stale = page.getByTestId("stale-price");
+    priceServer.down();
+    // Two hours asleep: the clock moves on, the page's timers stand still.
+    await page.clock.setSystemTime(new Date("2026-03-01T11:05:30"));
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await expect(stale).toHaveText("بروز نشده از ساعت 09:05");
+    // The wake-up download fails: the line stays.
+    await expect(page.getByTestId("toast")).toHaveText("قیمت روز طلا بروز نشد");
+    await expect(stale).toHaveText("بروز نشده از ساعت 09:05");
+
+    // Back online, the wake-up download writes a price, which takes the line away.
+    priceServer.up();
+    priceServer.respond({ body: priceDocument("2,400,000") });
+    await page.evaluate(() => dispatchEvent(new Event("online")));
+    await expect(page.getByTestId("price-value")).toHaveText("2,405,000");
+    await expect(stale).toHaveCount(0);
+  });
+
   test("back online or back in view with no price, the price is fetched at once", async ({
     page,
     context,

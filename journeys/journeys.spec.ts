@@ -81,10 +81,14 @@ test("a refused download shows the refusal toast and the offline text", async ({
 });
 
 test.describe("typing with real keys", () => {
-  test("drops what no field takes, reads Persian digits, stops at six", async ({ tab, app }) => {
+  test("drops what no field takes, reads a comma as the point and Persian digits, stops at six", async ({
+    tab,
+    app,
+  }) => {
     await open(tab, app.url);
+    // The comma is a decimal comma here; with the Persian point after it the text is no number.
     await typeInto(tab, "weight", "1a -,۲٫5");
-    expect(await editingOf(tab, "weight")).toEqual({ text: "12.5", caret: 4, end: 4 });
+    expect(await editingOf(tab, "weight")).toEqual({ text: "1.2.5", caret: 5, end: 5 });
     await typeInto(tab, "wage", "۱۲۳4567");
     expect(await editingOf(tab, "wage")).toEqual({ text: "123456", caret: 6, end: 6 });
   });
