@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { chmodSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request as plainRequest, type IncomingHttpHeaders } from "node:http";
 import { request } from "node:https";
 import { connect } from "node:tls";
@@ -93,8 +93,6 @@ test.describe("the nginx site in front of two instances", () => {
         `${"error" in lookup ? lookup.error : ""}: on CI the nginx site must be tested`,
       );
     folder = mkdtempSync(path.join(tmpdir(), "velkor-site-"));
-    // nginx's workers, an unprivileged user when this is root, read the releases in it.
-    chmodSync(folder, 0o755);
     const olderDist = makeOlderRelease(folder);
     layout = makeLayout(folder, [
       { version: current.version, dist },

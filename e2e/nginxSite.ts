@@ -37,6 +37,8 @@ export interface SiteLayout {
 
 /** The release layout of the README under `folder`: releases/<version>/dist, current, previous. */
 export function makeLayout(folder: string, releases: readonly Release[]): SiteLayout {
+  // nginx's workers, an unprivileged user when the master is root, read the releases in it.
+  chmodSync(folder, 0o755);
   const install = join(folder, "velkor");
   const byVersion = new Map<string, string>();
   for (const release of releases) {
