@@ -269,6 +269,31 @@ test.describe("the nginx site in front of two instances", () => {
     );
   });
 
+  test("an instance slower than nginx waits: nginx's own timeout says its kind as the relay would", async () => {
+    // The shipped wait is 65 s; the same site with 1 s shows what happens at its end.
+    const impatient = await startSite({
+      nginx: nginx!,
+      folder: path.join(folder, "nginx-impatient"),
+      layout,
+      instances: instances.map((instance) => instance.url),
+      edit: (site) =>
+        site.replace(
+          /(location = \/getPrice\.php \{[\s\S]*?)proxy_read_timeout 65s;/,
+          "$1proxy_read_timeout 1s;",
+        ),
+    });
+    priceServer.respond({ body: '{"gold":{"gold_18k":{"v":"2,345,000"}}}', delayMs: 2_500 });
+    try {
+      const late = await get(new URL("/getPrice.php", impatient.url).href);
+      expect(late.status).toBe(502);
+      expect(late.headers["x-relay-error"]).toBe("timeout");
+      expect(late.headers["cache-control"]).toBe("no-store");
+    } finally {
+      priceServer.respond({ body: '{"gold":{"gold_18k":{"v":"2,345,000"}}}' });
+      await impatient.stop();
+    }
+  });
+
   test("the pool deals requests to both instances and leaves out one that stops", async () => {
     const before = readFileSync(site.accessLog, "utf8").length;
     for (let at = 0; at < 6; at++)
