@@ -215,8 +215,9 @@ test.describe("computation", () => {
     await expect(page.getByTestId("toast")).toHaveText("قیمت روز طلا دریافت نشده است");
     await expect(page.getByTestId("toast-mask")).toHaveCount(0);
     await expect(result).toHaveText(["", ""]);
-    await priceServer.waitForRequests(2);
     expect(await downloadsStarted(page, consoleLines)).toBe(2);
+    // The press's download joined the exchange under way: the price server was asked once.
+    expect(priceServer.requests).toBe(1);
 
     // Once the price has come, the next press computes from it.
     release();

@@ -1,5 +1,5 @@
 import { createServer } from "node:net";
-import type { Locator, Page } from "@playwright/test";
+import type { Locator, Page, Route } from "@playwright/test";
 import { expect, test, type PriceAnswer, type PriceServer } from "./fixtures";
 import {
   calculateButton,
@@ -421,25 +421,49 @@ test.describe("price card", () => {
     await expect(page.getByTestId("price-value")).toHaveText(offlineText);
   });
 
-  test("of two downloads in flight, the answer that arrives last wins", async ({
+  test("of two downloads in flight, the answer that arrives last wins", async ({ page }) => {
+    // The relay gives downloads under way at once the one answer of their exchange; two
+    // different answers in flight come from a front of several instances. The browser's own
+    // routing holds and answers them here.
+    const held: Route[] = [];
+    await page.route("**/getPrice.php", (route) => void held.push(route));
+    await page.goto("/");
+    await expect.poll(() => held.length).toBe(1);
+    await settle(page);
+    await fillRequired(page);
+    await calculateButton(page).click();
+    await expect.poll(() => held.length).toBe(2);
+
+    const price = page.getByTestId("price-value");
+    const answer = (v: string) => ({ contentType: "application/json", body: priceDocument(v) });
+    await held[1].fulfill(answer("2,000,000"));
+    await expect(price).toHaveText("2,005,000");
+    await held[0].fulfill(answer("1,000,000"));
+    await expect(price).toHaveText("1,005,000");
+  });
+
+  test("every price request names the page's build, and the relay passes none of it on", async ({
     page,
     priceServer,
   }) => {
-    priceServer.respond({ body: priceDocument("1,000,000") });
-    const releaseFirst = priceServer.hold();
+    const named: (string | undefined)[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/getPrice.php") {
+        named.push(request.headers()["x-velkor-build"]);
+      }
+    });
     await openPage(page, priceServer);
-
-    priceServer.respond({ body: priceDocument("2,000,000") });
-    const releaseSecond = priceServer.hold();
     await fillRequired(page);
     await calculateButton(page).click();
     await priceServer.waitForRequests(2);
-
-    const price = page.getByTestId("price-value");
-    releaseSecond();
-    await expect(price).toHaveText("2,005,000");
-    releaseFirst();
-    await expect(price).toHaveText("1,005,000");
+    const version = await page.locator('meta[name="velkor-version"]').getAttribute("content");
+    expect(version).toMatch(/^\d+\.\d+\.\d+\+[0-9a-f]{12}$/);
+    // The first is index.html's own request, sent as the page is parsed; the second the press's.
+    expect(named).toEqual([version, version]);
+    expect(priceServer.received.map((request) => request.headers["x-velkor-build"])).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 });
 

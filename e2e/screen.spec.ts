@@ -1,5 +1,5 @@
 import { expect, test } from "./fixtures";
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 
 async function box(page: Page, testId: string) {
   const rect = await page.getByTestId(testId).first().boundingBox();
@@ -242,16 +242,21 @@ test.describe("refresh", () => {
 
   test("a tick during the set-up download is judged by its own download alone", async ({
     page,
-    priceServer,
   }) => {
     await page.clock.install();
-    const release = priceServer.hold();
+    // The tick's download would join the relay's exchange under way and share its answer; the
+    // browser's own routing gives the two their own answers, as two instances could.
+    const held: Route[] = [];
+    await page.route("**/getPrice.php", (route) => void held.push(route));
     await page.goto("/");
-    await priceServer.waitForRequests(1);
-    priceServer.respond({ body: "[1]" });
+    await expect.poll(() => held.length).toBe(1);
     await page.clock.runFor(300_000);
-    await priceServer.waitForRequests(2);
-    release();
+    await expect.poll(() => held.length).toBe(2);
+    await held[1].fulfill({ contentType: "application/json", body: "[1]" });
+    await held[0].fulfill({
+      contentType: "application/json",
+      body: '{"gold":{"gold_18k":{"v":"2,345,000"}}}',
+    });
     await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
     await expect(page.getByTestId("toast")).toHaveText(notUpdated);
   });

@@ -11,6 +11,11 @@ declare global {
    * trip before this script could; the first download takes it, later ones fetch anew.
    */
   var velkorFirstPrice: Promise<Response> | undefined;
+  /**
+   * The header that names the page's build (`X-Velkor-Build`), made by the same script from
+   * the page's version `<meta>`, for every later price request too.
+   */
+  var velkorBuild: Record<string, string> | undefined;
 }
 
 /** The app server answers 502 with this header when it could not reach the price server. */
@@ -22,7 +27,7 @@ function request(path: string): Promise<Response> {
     globalThis.velkorFirstPrice = undefined;
     return early;
   }
-  return fetch(path, { cache: "no-store", credentials: "omit" });
+  return fetch(path, { cache: "no-store", credentials: "omit", headers: globalThis.velkorBuild });
 }
 
 async function get(path: string): Promise<HttpAnswer> {
