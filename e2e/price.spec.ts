@@ -5,6 +5,7 @@ import {
   calculateButton,
   entriesMissingText,
   fields,
+  legibility,
   offlineText,
   openPage,
   priceDocument,
@@ -322,19 +323,16 @@ test.describe("price card", () => {
     await page.clock.runFor(2_000);
     await expect(stale).toHaveText("بروز نشده از ساعت 09:05");
     await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
-    // In the sample mark's style, its digits in the page's number face, under the price.
+    // Legible, its digits in the page's number face, under the price.
     const look = await stale.evaluate((element) => {
-      const { fontSize, fontFamily, color } = getComputedStyle(element);
       const own = element.getBoundingClientRect();
       const price = document.querySelector("[data-testid=price-value]")!.getBoundingClientRect();
-      return { fontSize, fontFamily, color, under: own.top > price.top + price.height / 2 };
+      return { fontFamily: getComputedStyle(element).fontFamily, under: own.top >= price.bottom };
     });
-    expect(look).toEqual({
-      fontSize: "10px",
-      fontFamily: expect.stringMatching(/^"?KalamehFaNum/),
-      color: "rgba(255, 255, 255, 0.3)",
-      under: true,
-    });
+    expect(look).toEqual({ fontFamily: expect.stringMatching(/^"?KalamehFaNum/), under: true });
+    const { fontSize, contrast } = await legibility(stale);
+    expect(fontSize).toBeGreaterThanOrEqual(12);
+    expect(contrast).toBeGreaterThanOrEqual(4.5);
 
     priceServer.up();
     priceServer.respond({ body: priceDocument("2,400,000") });

@@ -1,5 +1,6 @@
 import { expect, test } from "./fixtures";
 import type { Page, Route } from "@playwright/test";
+import { calculateButton, fields, legibility } from "./pageHelpers";
 
 async function box(page: Page, testId: string) {
   const rect = await page.getByTestId(testId).first().boundingBox();
@@ -182,6 +183,25 @@ test.describe("result card", () => {
     await page.setViewportSize({ width: 800, height: 1280 });
     await expect(page.getByTestId("result-card")).toHaveAttribute("data-face", "back");
   });
+});
+
+test("the note under a result that no longer fits can be read on both faces", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
+  await fields(page).weight.fill("10");
+  await fields(page).wage.fill("10");
+  await calculateButton(page).click();
+  await expect(page.getByTestId("final-price").first()).not.toHaveText("");
+  // An edit after the press: the result no longer fits the entries.
+  await fields(page).weight.fill("11");
+  await page.evaluate(() => document.fonts.ready);
+  const notes = page.getByTestId("result-note");
+  await expect(notes).toHaveCount(2);
+  for (const note of await notes.all()) {
+    const { fontSize, contrast } = await legibility(note);
+    expect(fontSize).toBeGreaterThanOrEqual(12);
+    expect(contrast).toBeGreaterThanOrEqual(4.5);
+  }
 });
 
 test.describe("refresh", () => {

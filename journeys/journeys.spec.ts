@@ -325,3 +325,35 @@ test("opens from its offline copy once the app server is gone", async ({ tab, ap
   );
   expect(await tab.evaluate(() => document.fonts.ready.then((fonts) => fonts.size > 0))).toBe(true);
 });
+
+test("a tap 2 px inside each edge of each white box takes that box's field", async ({
+  tab,
+  app,
+}) => {
+  const size = await tab.resize(412, 915);
+  if (size.width !== 412) {
+    test.info().annotations.push({ type: "window", description: `${size.width}×${size.height}` });
+  }
+  await open(tab, app.url);
+  const missed: string[] = [];
+  for (const id of ids) {
+    const points = await tab.evaluate((fieldId) => {
+      const box = document.getElementById(fieldId)!.closest(".entry-box")!;
+      box.scrollIntoView({ block: "center" });
+      const { left, top, right, bottom } = box.getBoundingClientRect();
+      return {
+        top: [(left + right) / 2, top + 2],
+        bottom: [(left + right) / 2, bottom - 2],
+        left: [left + 2, (top + bottom) / 2],
+        right: [right - 2, (top + bottom) / 2],
+      };
+    }, id);
+    for (const [edge, [x, y]] of Object.entries(points)) {
+      await tab.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await tab.tap(x, y);
+      const taken = await tab.evaluate(() => document.activeElement?.id || "nothing");
+      if (taken !== id) missed.push(`${id} ${edge}: ${taken}`);
+    }
+  }
+  expect(missed).toEqual([]);
+});

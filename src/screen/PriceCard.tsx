@@ -24,7 +24,6 @@ export function PriceCard({
   const priced = !offline && priceText !== undefined;
   const marked = sample && priced;
   const stale = priced && staleSince !== undefined;
-  const groupClass = marked || stale ? "price-value-group marked" : "price-value-group";
   const serverDown = offline && priceServerUnreachable;
   return (
     <section class="card price-card" data-testid="price-card">
@@ -33,7 +32,7 @@ export function PriceCard({
           <span class="price-label">{texts.priceLabel}</span>
           <span class="unit price-unit">{texts.perGramUnit}</span>
         </p>
-        <p class={groupClass} aria-live="polite">
+        <p class="price-value-group" aria-live="polite">
           {/* A new element when the kind of text changes: its size changes with it, and a text
               that changes size in place counts as a layout shift. */}
           <span
@@ -48,14 +47,18 @@ export function PriceCard({
                 : (priceText ?? "")}
           </span>
           <span class="unit price-unit">{texts.tomanUnit}</span>
-          {marked && (
-            <span class="price-sample-mark" data-testid="sample-price-mark">
-              {texts.samplePriceMark}
-            </span>
-          )}
-          {stale && (
-            <span class="price-stale" data-testid="stale-price">
-              {texts.stalePriceSince + formatTimeOfDay(staleSince)}
+          {(marked || stale) && (
+            <span class="price-notes">
+              {marked && (
+                <span class="price-sample-mark" data-testid="sample-price-mark">
+                  {texts.samplePriceMark}
+                </span>
+              )}
+              {stale && (
+                <span class="price-stale" data-testid="stale-price">
+                  {texts.stalePriceSince + formatTimeOfDay(staleSince)}
+                </span>
+              )}
             </span>
           )}
         </p>
