@@ -130,14 +130,16 @@ test("an open page learns of the new build at the refresh tick and takes it once
   }
 });
 
-test("a page that comes back into view asks for the new build, and takes it when it is put away, entries and result kept", async ({
+test("a page that comes back into view asks for the new build, and takes it when it is put away, entries, result and breakdown kept", async ({
   page,
   priceServer,
 }) => {
   const oldVersion = await versionOf(dist);
   const newVersion = await versionOf(next);
   const server = await openThenDeploy(page, priceServer.origin);
+  const breakdownButton = page.getByRole("button", { name: "جزئیات قیمت" });
   try {
+    await breakdownButton.click();
     await setVisibility(page, "hidden");
     await setVisibility(page, "visible");
     await expect.poll(() => waitingWorker(page)).toBe("installed");
@@ -151,6 +153,9 @@ test("a page that comes back into view asks for the new build, and takes it when
     await expect(page.getByTestId("final-price")).toHaveText(["32,889,660", "32,889,660"]);
     await expect(page.getByTestId("result-card")).toHaveAttribute("data-face", "back");
     expect(await entries(page)).toEqual(["10", "20", "7", "9", ""]);
+    // The price's breakdown open as it was, for the same result.
+    await expect(breakdownButton).toHaveAttribute("aria-expanded", "true");
+    await expect(page.getByTestId("breakdown-line").first()).toHaveText("23,500,000");
   } finally {
     await server.stop();
   }
