@@ -7,15 +7,15 @@ import "./tokens.css";
 
 type Restore = (state: PageState) => void;
 
-/** The update code, one chunk loaded after the first frame: the open that needs it is rare. */
-const updates = () => import("./updates/newBuild");
+/** The code loaded after the first frame, one chunk; asked for once the page is taken over. */
+const later = () => import("./later");
 
 function runApp(restore: Restore | undefined): void {
   const root = document.getElementById("app")!;
   const toasts = new Toasts(toastSettings);
   const onPage = (state: PageState) => {
     restore?.(state);
-    if (import.meta.env.PROD) void updates().then((code) => code.watchForNewBuild(state, toasts));
+    void later().then((code) => code.startLater(state, toasts));
   };
   const app = <MainApp platform={createBrowserPlatform(toasts)} toasts={toasts} onPage={onPage} />;
   // The build puts the first screen into the page; the script then takes it over in place. A
@@ -60,7 +60,7 @@ function main(): void {
   } catch {
     // Storage refused: nothing can have been left in it.
   }
-  const restore = handedOver ? updates().then((code) => code.takeLeftHandover()) : undefined;
+  const restore = handedOver ? later().then((code) => code.takeLeftHandover()) : undefined;
   afterFirstFrame(() => void Promise.resolve(restore).then(runApp));
 }
 
