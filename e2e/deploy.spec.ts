@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { cp, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -78,6 +78,8 @@ test.describe("a copy of the build on a machine with Node alone", () => {
     expect(version).toMatch(/^\d+\.\d+\.\d+\+[0-9a-f]{12}$/);
     const html = await readFile(path.join(target, "dist/index.html"), "utf8");
     expect(html).toContain(`<meta name="velkor-version" content="${version}">`);
+    const serverList = await readFile(path.join(target, "dist-server/build.json"), "utf8");
+    expect(JSON.parse(serverList)).toMatchObject({ version });
 
     const server = await runServer(target, { PRICE_SERVER: priceServer.origin });
     try {
@@ -137,6 +139,34 @@ test.describe("a copy of the build on a machine with Node alone", () => {
     expect(refused.output()).toMatch(
       /^\S+Z Velkor app server: LOG_FORMAT must be "text" or "json"/,
     );
+  });
+
+  test("beside a page of another build it refuses to start, naming both; named by WEB_ROOT it serves it", async () => {
+    const list = path.join(target, "dist/build.json");
+    const { version } = JSON.parse(await readFile(list, "utf8"));
+    const other = "1.0.0+000000000000";
+    await writeFile(list, (await readFile(list, "utf8")).replace(version, other));
+
+    const refused = await runServer(target, { PRICE_SERVER: priceServer.origin });
+    await refused.stop();
+    expect(refused.url).toBeUndefined();
+    expect(refused.exitCode()).toBe(1);
+    expect(refused.output()).toContain(
+      `is build ${other}, but this app server (dist-server) is build ${version}`,
+    );
+
+    const kept = path.join(target, "dist");
+    const served = await runServer(target, { PRICE_SERVER: priceServer.origin, WEB_ROOT: kept });
+    try {
+      expect(served.url, served.output()).toBeDefined();
+      expect(served.output()).toContain(
+        `WEB_ROOT ${kept}: the page of build ${other}, served by app server build ${version}`,
+      );
+      const health = await (await fetch(new URL("/healthz", served.url))).json();
+      expect(health).toMatchObject({ status: "ok", version: other });
+    } finally {
+      await served.stop();
+    }
   });
 
   for (const [what, file, named] of [

@@ -72,7 +72,9 @@ export interface Bundle {
 
 export function bundleServer(): Bundle {
   const folder = mkdtempSync(join(tmpdir(), "velkor-built-"));
-  const result = spawnSync(process.execPath, ["scripts/build-server.mjs", "--out", folder], {
+  // Of no page's build: the tests that bundle it name their web root.
+  const args = ["scripts/build-server.mjs", "--out", folder, "--version", "1.0.0+test"];
+  const result = spawnSync(process.execPath, args, {
     cwd: root,
     encoding: "utf8",
   });

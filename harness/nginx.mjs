@@ -1,7 +1,7 @@
 // Where the tests and the bench find nginx: NGINX_PATH when set, else Debian's /usr/sbin/nginx,
 // and whether Debian's brotli_static module is there to load.
 import { existsSync } from "node:fs";
-import { isExecutableFile } from "../scripts/chromium.mjs";
+import { isExecutableFile } from "./chromium.mjs";
 
 export const debianNginx = "/usr/sbin/nginx";
 export const brotliStaticModule = "/usr/share/nginx/modules/ngx_http_brotli_static_module.so";

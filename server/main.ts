@@ -3,7 +3,12 @@ import { isatty } from "node:tty";
 import { fileURLToPath } from "node:url";
 import { pricePath } from "../src/common/contract.js";
 import { startAppServer, type AppServer } from "./app/app.js";
-import { checkBuiltFolder, checkNodeVersion } from "./process/installation.js";
+import {
+  checkBuiltFolder,
+  checkNodeVersion,
+  checkSameBuild,
+  InstallationError,
+} from "./process/installation.js";
 import { LIMITS } from "./common/limits.js";
 import { createLog } from "./common/log.js";
 import {
@@ -29,16 +34,33 @@ let writeLine: LineWriter = createLineWriter(logFormat, toStdout);
 const sink = (line: string, level?: Level) => writeLine(line, level);
 const log = createLog(sink);
 
+/** Put in by the bundle (scripts/build-server.mjs): the build this server is of. */
+declare const __VELKOR_BUILD__: string | undefined;
+
 /** After a stop signal the process is gone by then, whatever is still open. */
 const EXIT_DEADLINE_MS = LIMITS.shutdown.exitMs;
 
 async function main(): Promise<void> {
   checkNodeVersion(process.version);
-  checkBuiltFolder(resolve(fileURLToPath(new URL("..", import.meta.url))), "dist-server");
+  const serverFolder = resolve(fileURLToPath(new URL("..", import.meta.url)));
+  const serverList = checkBuiltFolder(serverFolder, "dist-server");
+  const serverBuild = typeof __VELKOR_BUILD__ === "string" ? __VELKOR_BUILD__ : serverList.version;
+  if (serverList.version !== serverBuild) {
+    throw new InstallationError(
+      `dist-server at ${serverFolder} mixes two builds: its build.json names ` +
+        `${serverList.version}, its code is ${serverBuild}; copy the whole dist-server folder again`,
+    );
+  }
   const settings = readSettings(process.env, fileURLToPath(new URL("../../dist", import.meta.url)));
   logFormat = settings.logFormat;
   writeLine = createLineWriter(logFormat, toStdout);
   const { version } = checkBuiltFolder(settings.webRoot, "dist");
+  const mixed = checkSameBuild(
+    { version, folder: settings.webRoot },
+    serverBuild,
+    settings.webRootNamed,
+  );
+  if (mixed !== undefined) log`${mixed}`;
 
   let sample: SampleSource | undefined;
   let priceServer = settings.priceServer;
@@ -84,7 +106,7 @@ async function main(): Promise<void> {
     throw error;
   }
   log`relaying ${pricePath} to ${priceServer}${pricePath}`;
-  log`Velkor app server ${version} listening on ${app.url}`;
+  log`Velkor app server ${serverBuild} listening on ${app.url}`;
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, test } from "vitest";
-import { checkBuiltFolder, checkNodeVersion } from "./installation.js";
+import { checkBuiltFolder, checkNodeVersion, checkSameBuild } from "./installation.js";
 
 describe("the Node it runs on", () => {
   test.each([
@@ -55,5 +55,29 @@ describe("a built folder as copied", () => {
     rmSync(join(folder, "build.json"), { force: true });
     if (text !== undefined) writeFileSync(join(folder, "build.json"), text);
     expect(() => checkBuiltFolder(folder, "dist")).toThrow(named);
+  });
+});
+
+describe("the page beside the server", () => {
+  const page = { version: "1.0.0+aaaaaaaaaaaa", folder: "/opt/velkor/dist" };
+
+  test("of the server's own build: nothing to say", () => {
+    expect(checkSameBuild(page, "1.0.0+aaaaaaaaaaaa", false)).toBeUndefined();
+  });
+
+  test("of another build, in the default place: refused, naming both", () => {
+    expect(() => checkSameBuild(page, "1.0.0+bbbbbbbbbbbb", false)).toThrow(
+      "dist at /opt/velkor/dist is build 1.0.0+aaaaaaaaaaaa, but this app server (dist-server) " +
+        "is build 1.0.0+bbbbbbbbbbbb: copy the dist and dist-server folders of one build",
+    );
+  });
+
+  test.each([
+    ["another build", "1.0.0+bbbbbbbbbbbb"],
+    ["its own build", "1.0.0+aaaaaaaaaaaa"],
+  ])("named by WEB_ROOT, %s: served, both named", (_case, server) => {
+    expect(checkSameBuild(page, server, true)).toBe(
+      `WEB_ROOT /opt/velkor/dist: the page of build 1.0.0+aaaaaaaaaaaa, served by app server build ${server}`,
+    );
   });
 });

@@ -26,6 +26,28 @@ export function checkNodeVersion(version: string): void {
 }
 
 /**
+ * The app server and the page it serves are one build, named once by `npm run build`. Beside
+ * the default `dist/`, a page of another build is a copy gone wrong (one folder replaced, not
+ * the other) and stops the start, naming both; a page named by WEB_ROOT may be another build on
+ * purpose (an older one kept aside), and is served with a line that names both.
+ */
+export function checkSameBuild(
+  page: { version: string; folder: string },
+  server: string,
+  webRootNamed: boolean,
+): string | undefined {
+  if (webRootNamed) {
+    return `WEB_ROOT ${page.folder}: the page of build ${page.version}, served by app server build ${server}`;
+  }
+  if (page.version === server) return undefined;
+  throw new InstallationError(
+    `dist at ${page.folder} is build ${page.version}, but this app server (dist-server) is ` +
+      `build ${server}: copy the dist and dist-server folders of one build side by side ` +
+      `(npm run build makes both), or name another build's page in WEB_ROOT`,
+  );
+}
+
+/**
  * Reads `folder`/build.json and checks that every file it lists is there at its size, so that a
  * copy that lost a file fails now, with its name, and not at the first request that needs it.
  */

@@ -10,13 +10,16 @@ describe("settings from the environment", () => {
       port: 8080,
       priceServer: undefined,
       webRoot: "/srv/dist",
+      webRootNamed: false,
       logFormat: "text",
     });
     expect(read({ PORT: "0", HOST: "0.0.0.0", WEB_ROOT: "/tmp/w" })).toMatchObject({
       port: 0,
       host: "0.0.0.0",
       webRoot: "/tmp/w",
+      webRootNamed: true,
     });
+    expect(read({ WEB_ROOT: " " })).toMatchObject({ webRoot: "/srv/dist", webRootNamed: false });
   });
 
   test.each([

@@ -6,6 +6,8 @@ export interface Settings {
   /** Undefined: no price server configured, the sample source stands in. */
   priceServer: string | undefined;
   webRoot: string;
+  /** WEB_ROOT named the page: another build's may be served on purpose. */
+  webRootNamed: boolean;
   logFormat: LogFormat;
 }
 
@@ -23,7 +25,7 @@ export function readSettings(
     throw new SettingsError(`PORT must be a port number from 0 to 65535, not "${portText}"`);
   }
   const host = env["HOST"]?.trim() || "127.0.0.1";
-  const webRoot = env["WEB_ROOT"]?.trim() || defaultWebRoot;
+  const namedWebRoot = env["WEB_ROOT"]?.trim();
   const priceText = env["PRICE_SERVER"]?.trim();
   const logFormat = env["LOG_FORMAT"]?.trim().toLowerCase() || "text";
   if (logFormat !== "text" && logFormat !== "json") {
@@ -33,7 +35,8 @@ export function readSettings(
     host,
     port: Number(portText),
     priceServer: priceText ? priceOrigin(priceText) : undefined,
-    webRoot,
+    webRoot: namedWebRoot || defaultWebRoot,
+    webRootNamed: Boolean(namedWebRoot),
     logFormat,
   };
 }
