@@ -1,5 +1,4 @@
 import { calculateFinalPrice } from "../calculator/calculation";
-import { groupExtraAmount } from "../calculator/extraAmount";
 import {
   entryTextsOf,
   resultFit,
@@ -8,9 +7,10 @@ import {
 } from "../calculator/resultFit";
 import { Observable } from "../common/observable";
 import { PriceServerUnreachable } from "../price/httpAnswer";
+import { priceCardView } from "../price/priceCard";
 import { PriceFeed, refreshPeriodMs, type DownloadOutcome } from "../price/priceFeed";
 import type { Face, ScreenState } from "../screen/screenState";
-import { TextHolder } from "../screen/textHolder";
+import { openingHolders } from "../entry/fields";
 import { texts } from "../screen/texts";
 import type { Platform } from "./platform";
 import { alertToast } from "./toast/toast";
@@ -25,13 +25,7 @@ export const stalePriceMs = 600_000;
 export class PageState extends Observable {
   readonly price = new PriceFeed();
   /** The texts of the entry fields, with the shop's profit and tax already in place. */
-  readonly fields = {
-    weight: new TextHolder(),
-    wage: new TextHolder(),
-    profit: new TextHolder("7"),
-    tax: new TextHolder("9"),
-    extraAmount: new TextHolder(),
-  };
+  readonly fields = openingHolders();
   /** The result card's face that the latest turn brings into view. */
   resultFace: Face = "front";
   finalPrice = 0;
@@ -99,7 +93,7 @@ export class PageState extends Observable {
 
   /** The price card shows a price, not the offline text, the price server's fault or nothing. */
   get priceShown(): boolean {
-    return this.price.rawPriceValue !== undefined && this.price.priceText !== undefined;
+    return priceCardView(this).priced !== undefined;
   }
 
   /**
@@ -207,13 +201,6 @@ export class PageState extends Observable {
     } else this.platform.showToast(texts.noPriceToast);
     // Described anew with or without a result, as at each tick.
     this.notify();
-  }
-
-  /** After each edit that changed the extra amount's text. */
-  onExtraAmountChanged(): void {
-    const holder = this.fields.extraAmount;
-    if (holder.text === "") return;
-    holder.value = groupExtraAmount(holder.value);
   }
 
   /** Asks the platform to close the application; the page stays where it is. */

@@ -1,33 +1,13 @@
 import { formatTimeOfDay } from "../format/numberFormat";
+import { priceCardView, type PriceCardState } from "../price/priceCard";
 import { texts } from "./texts";
 import "./PriceCard.css";
 
-interface Props {
-  rawPriceValue: unknown;
-  priceText: string | undefined;
-  /** The price shown is the app server's invented sample, not the market's. */
-  sample: boolean;
-  /** No price read, and the latest download found the price server unreachable. */
-  priceServerUnreachable: boolean;
-  /** When the price shown was written, once that is long enough ago to say so. */
-  staleSince: number | undefined;
-}
-
-export function PriceCard({
-  rawPriceValue,
-  priceText,
-  sample,
-  priceServerUnreachable,
-  staleSince,
-}: Props) {
-  const offline = rawPriceValue === undefined;
-  const priced = !offline && priceText !== undefined;
-  const marked = sample && priced;
-  const stale = priced && staleSince !== undefined;
-  const serverDown = offline && priceServerUnreachable;
+export function PriceCard({ state }: { state: PriceCardState }) {
+  const { offline, unreachable, priced, sample, staleSince } = priceCardView(state);
   return (
     <section class="card price-card" data-testid="price-card">
-      <div class={serverDown ? "card-row server-down" : "card-row"}>
+      <div class={unreachable ? "card-row server-down" : "card-row"}>
         <p class="price-label-group">
           <span class="price-label">{texts.priceLabel}</span>
           <span class="unit price-unit">{texts.perGramUnit}</span>
@@ -40,21 +20,17 @@ export function PriceCard({
             class={offline ? "price-offline" : "price-value"}
             data-testid="price-value"
           >
-            {serverDown
-              ? texts.priceServerUnreachable
-              : offline
-                ? texts.offline
-                : (priceText ?? "")}
+            {unreachable ? texts.priceServerUnreachable : offline ? texts.offline : (priced ?? "")}
           </span>
           <span class="unit price-unit">{texts.tomanUnit}</span>
-          {(marked || stale) && (
+          {(sample || staleSince !== undefined) && (
             <span class="price-notes">
-              {marked && (
+              {sample && (
                 <span class="price-sample-mark" data-testid="sample-price-mark">
                   {texts.samplePriceMark}
                 </span>
               )}
-              {stale && (
+              {staleSince !== undefined && (
                 <span class="price-stale" data-testid="stale-price">
                   {texts.stalePriceSince + formatTimeOfDay(staleSince)}
                 </span>

@@ -1,4 +1,4 @@
-import type { EditingValue } from "../calculator/entryRules";
+import type { EditingValue } from "./entryRules";
 import { Observable } from "../common/observable";
 
 /** The editable content of one entry field, shared between the field and the page state. */

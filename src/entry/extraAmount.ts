@@ -1,6 +1,6 @@
 import { formatGroupedInteger } from "../format/numberFormat";
 import type { EditingValue } from "./entryRules";
-import { readWholeNumber } from "./readNumber";
+import { readWholeNumber } from "../calculator/readNumber";
 
 const digitCount = (text: string) => text.replace(/\D/g, "").length;
 

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
-import { decimalFieldRules, type EditingValue, type FieldRules } from "../calculator/entryRules";
-import { groupExtraAmount } from "../calculator/extraAmount";
+import { decimalFieldRules, type EditingValue, type FieldRules } from "./entryRules";
+import { groupExtraAmount } from "./extraAmount";
 import {
   editStep,
   proposedEdit,

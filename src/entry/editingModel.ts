@@ -1,6 +1,6 @@
 // How an entry field takes each user edit, as a step from the field's state and one DOM event to
 // its next state and what the field must do; the field itself only reads and writes the DOM.
-import { applyEntryRules, type EditingValue, type FieldRules } from "../calculator/entryRules";
+import { applyEntryRules, type EditingValue, type FieldRules } from "./entryRules";
 
 /**
  * The text and caret that the edit leaves, or undefined for an edit whose outcome the browser
