@@ -31,8 +31,8 @@ export default tseslint.config(
   },
   {
     // Tests read JSON bodies and matchers (`expect.any`) that are `any` by nature; the shipped
-    // code and the bench, whose figures are typed, keep these rules.
-    files: ["**/*.test.{ts,tsx}", "e2e/**", "journeys/**", "harness/**"],
+    // code, the bench (its figures are typed) and the test parts of harness/ keep these rules.
+    files: ["**/*.test.{ts,tsx}", "e2e/**", "journeys/**"],
     rules: {
       "@typescript-eslint/no-unsafe-argument": "off",
       "@typescript-eslint/no-unsafe-assignment": "off",
