@@ -31,8 +31,9 @@ export default tseslint.config(
   },
   {
     // Tests read JSON bodies and matchers (`expect.any`) that are `any` by nature; the shipped
-    // code, the bench (its figures are typed) and the test parts of harness/ keep these rules.
-    files: ["**/*.test.{ts,tsx}", "e2e/**", "journeys/**"],
+    // code, the bench (its figures are typed), the test parts of harness/ and the journeys
+    // keep these rules.
+    files: ["**/*.test.{ts,tsx}", "e2e/**"],
     rules: {
       "@typescript-eslint/no-unsafe-argument": "off",
       "@typescript-eslint/no-unsafe-assignment": "off",
