@@ -58,6 +58,7 @@ async function visit(context: BrowserContext, url: string, { withPrice }: { with
   await page.waitForTimeout(700);
   const probe = await probeOf(page);
   const controlled = await page.evaluate(() => navigator.serviceWorker?.controller != null);
+  const timeline = await timelineOf(page, probe);
   return {
     page,
     figures: <Figures>{
@@ -71,9 +72,45 @@ async function visit(context: BrowserContext, url: string, { withPrice }: { with
       priceShown: probe.pricePaint,
       priceInDom: probe.priceDom,
       serviceWorker: controlled,
+      timeline,
       requests: traffic.requests,
       bytes: traffic.bytes,
     },
+  };
+}
+
+/**
+ * Where the time of one visit went, in ms from the navigation's start: the document's last
+ * byte, the first price request's start and end, the last byte of the scripts and of the fonts
+ * fetched before the price showed, and the price's own paint.
+ */
+async function timelineOf(page: Page, probe: Figures): Promise<Figures> {
+  const { documentEnd, resources } = await page.evaluate(() => {
+    const navigation = performance.getEntriesByType("navigation")[0] as PerformanceResourceTiming;
+    return {
+      documentEnd: navigation?.responseEnd ?? null,
+      resources: performance.getEntriesByType("resource").map((entry) => ({
+        path: new URL(entry.name).pathname,
+        start: entry.startTime,
+        end: (entry as PerformanceResourceTiming).responseEnd,
+      })),
+    };
+  });
+  const price = resources.find((r) => r.path === "/getPrice.php");
+  const before = (r: { start: number }) => probe.priceDom === null || r.start < probe.priceDom;
+  const lastEnd = (pattern: RegExp) => {
+    const ends = resources.filter((r) => pattern.test(r.path) && before(r)).map((r) => r.end);
+    return ends.length ? Math.max(...ends) : null;
+  };
+  return {
+    documentEnd,
+    priceRequest: price?.start ?? null,
+    priceEnd: price?.end ?? null,
+    scriptsEnd: lastEnd(/\.js$/),
+    fontsEnd: lastEnd(/\.woff2$/),
+    priceDom: probe.priceDom,
+    pricePaint: probe.pricePaint,
+    fcp: probe.fcp,
   };
 }
 

@@ -127,6 +127,8 @@ export function printReport(results: Figures) {
     }
   }
 
+  if (loads) printTimelines(loads.summary, heading, lines);
+
   const input = results.input;
   if (input) {
     heading(`Input latency, ${results.throttling.cpuSlowdown}× CPU (p50 / p95)`);
@@ -360,4 +362,34 @@ function printComparison(results: Figures, heading: (text: string) => void, line
         .join(" ")
         .trimEnd(),
     );
+}
+
+/** Each build's visits step by step, so that a change in the price's delay shows its cause. */
+function printTimelines(summary: Figures, heading: (text: string) => void, lines: string[]) {
+  const builds = ["before", "app"].filter((name) => summary[name]);
+  heading("Where a visit's time went (ms from the navigation's start, medians)");
+  const columns: [string, string][] = [
+    ["documentEnd", "document ends"],
+    ["priceRequest", "price request"],
+    ["priceEnd", "price answer ends"],
+    ["scriptsEnd", "scripts end"],
+    ["fontsEnd", "fonts end"],
+    ["fcp", "FCP"],
+    ["priceDom", "price in DOM"],
+    ["pricePaint", "price painted"],
+  ];
+  const widths = [14, ...columns.map(([, title]) => Math.max(8, title.length))];
+  const line = (cells: string[]) =>
+    lines.push(
+      cells
+        .map((c, i) => c.padEnd(widths[i]!))
+        .join(" ")
+        .trimEnd(),
+    );
+  line(["", ...columns.map(([, title]) => title)]);
+  for (const visit of ["cold", "warm"])
+    for (const name of builds) {
+      const timeline = summary[name][visit].timeline ?? {};
+      line([`${name} ${visit}`, ...columns.map(([step]) => ms(timeline[step]).replace(" ms", ""))]);
+    }
 }

@@ -507,6 +507,10 @@ function summariseLoads(runs: Record<string, Figures[]>) {
         medians.priceToRoundTrip = medianOf(
           figures.map((f: Figures) => (f.priceShown - f.fcp) / f.roundTrip),
         );
+        const steps = Object.keys(figures[0]?.timeline ?? {});
+        medians.timeline = Object.fromEntries(
+          steps.map((step) => [step, medianOf(figures.map((f: Figures) => f.timeline?.[step]))]),
+        );
         medians.lcpElement = figures.map((f: Figures) => f.lcpElement);
         medians.shifts = figures.map((f: Figures) => f.shifts);
       }
