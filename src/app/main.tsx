@@ -1,5 +1,6 @@
 import { hydrate, render } from "preact";
 import { createBrowserPlatform } from "./browserPlatform";
+import { takeOpeningDownload } from "./firstPrice";
 import { MainApp } from "./MainApp";
 import type { PageState } from "./pageState";
 import { Toasts, toastSettings } from "./toast/toast";
@@ -17,7 +18,14 @@ function runApp(restore: Restore | undefined): void {
     restore?.(state);
     if (import.meta.env.PROD) void updates().then((code) => code.watchForNewBuild(state, toasts));
   };
-  const app = <MainApp platform={createBrowserPlatform(toasts)} toasts={toasts} onPage={onPage} />;
+  const app = (
+    <MainApp
+      platform={createBrowserPlatform(toasts)}
+      toasts={toasts}
+      onPage={onPage}
+      opening={takeOpeningDownload()}
+    />
+  );
   // The build puts the first screen into the page; the script then takes it over in place. A
   // page handed over from the build before shows other entries: it is drawn anew, as hydrating
   // keeps the markup's attributes.
