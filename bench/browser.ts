@@ -201,14 +201,19 @@ function keyInteractions(events: Figures[]) {
  * The app: ten digits in the extra amount field, then `presses` presses of Calculate with a
  * weight that differs each time, so that the result text changes.
  */
-export async function appInput(browser: Browser, url: string, presses: number) {
+export async function appInput(
+  browser: Browser,
+  url: string,
+  presses: number,
+  { withWorker = true }: { withWorker?: boolean } = {},
+) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     await context.addInitScript(PROBE);
     const { page } = await throttledPage(context, undefined);
     await page.goto(url, { waitUntil: "load" });
     await page.waitForFunction(() => window.__bench.pricePaint !== null, null, { timeout: 20_000 });
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    if (withWorker) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.waitForTimeout(500);
     const typing = await typeDigits(page, "#extra-amount");

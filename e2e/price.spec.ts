@@ -92,7 +92,7 @@ test.describe("price card", () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     // The application's own chunk, the one index.html loads as its deferred module.
     const html = await (await page.request.get("/")).text();
-    const appScript = /<script type="module" crossorigin src="([^"]+)"/.exec(html)![1]!;
+    const appScript = /<script type="module" fetchpriority="low" crossorigin src="([^"]+)"/.exec(html)![1]!;
     await page.route(`**${appScript}`, async (route) => {
       await held;
       await route.continue();

@@ -249,10 +249,19 @@ describe("static files", () => {
     for (const { headers } of answers) {
       expect(headers["x-content-type-options"]).toBe("nosniff");
       expect(headers["referrer-policy"]).toBe("no-referrer");
-      expect(headers["permissions-policy"]).toMatch(/camera=\(\).*geolocation=\(\)/);
       expect(headers["x-powered-by"]).toBeUndefined();
       expect(headers["server"]).toBeUndefined();
     }
+    // What a browser may open as a document has its permissions shut; a script never is one.
+    const policies = answers.map((answer) => answer.headers["permissions-policy"]);
+    expect(policies.map((policy) => /camera=\(\).*geolocation=\(\)/.test(String(policy)))).toEqual([
+      true,
+      false,
+      true,
+      true,
+      true,
+      true,
+    ]);
   });
 
   test("the HTML answer's policy admits exactly the page's inline elements", async () => {

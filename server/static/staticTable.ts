@@ -28,6 +28,11 @@ export interface StaticTable {
 export interface StaticOptions {
   /** Sent with every answer of the table, first. */
   common: [string, string][];
+  /**
+   * Those of `common` left out of the files that no browser runs as a document or a worker:
+   * on the first visit every answer's head crosses the network.
+   */
+  documentOnly?: ReadonlySet<string>;
   /** Names that are never files (the relay's path). */
   reserved: ReadonlySet<string>;
 }
@@ -62,8 +67,10 @@ export function loadStaticTable(root: string, options: StaticOptions): StaticTab
     if (base !== undefined && present.has(base)) continue;
     if (options.reserved.has(name) || !isPublic(name)) continue;
     const type = contentType(extname(name));
+    // A page, an image that can be opened as one, and the service worker.
+    const documentLike = /\.(html|svg)$/.test(name) || name === "/sw.js";
     const fixed: [string, string][] = [
-      ...options.common,
+      ...options.common.filter(([field]) => documentLike || !options.documentOnly?.has(field)),
       ["Cache-Control", cacheControl(name)],
       ["Vary", "Accept-Encoding"],
     ];
