@@ -203,7 +203,7 @@ const bytesRead = (pids: number[]) =>
 
 const cpuSeconds = (pids: number[]) =>
   procSum(pids, "stat", (text) => {
-    const fields = text.split(") ")[1]!.split(" ");
+    const fields = text.split(") ")[1].split(" ");
     return Number(fields[11]) + Number(fields[12]);
   }) / 100;
 
@@ -461,7 +461,7 @@ async function relays(target: Target, count: number, timeoutMs = 40_000) {
             const head = /^HTTP\/1\.[01] (\d{3})[^]*?\r\n\r\n/.exec(reply);
             if (!head) return;
             const kind = /\r\nx-relay-error: ([\w-]+)/i.exec(head[0])?.[1];
-            settle(kind ? `${head[1]} ${kind}` : head[1]!);
+            settle(kind ? `${head[1]} ${kind}` : head[1]);
           });
           socket.on("error", (error: NodeJS.ErrnoException) => settle(error.code ?? "error"));
           socket.on("close", () => settle("closed"));
@@ -546,7 +546,7 @@ const only = option("--only")?.split(",");
 for (const [name, attack] of Object.entries(attacks)) {
   if (only && !only.includes(name)) continue;
   const trap = await startTrap();
-  const fault = prices[name]!(trap);
+  const fault = prices[name](trap);
   const price = await startPriceServer({ raw: fault });
   const target = await startTarget(price.origin, {
     priceSelf: name === "relay-loop",

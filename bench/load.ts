@@ -5,7 +5,7 @@
 // the server answers.
 import autocannon from "autocannon";
 
-const options = JSON.parse(process.argv[2]!);
+const options = JSON.parse(process.argv[2]);
 const result = await autocannon({
   ...options,
   renderProgressBar: false,

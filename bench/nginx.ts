@@ -107,7 +107,7 @@ http {
     } catch (error) {
       if (Date.now() > deadline || handle.child.exitCode !== null) {
         await handle.stop();
-        throw new Error(`nginx did not answer: ${error}\n${handle.output()}`);
+        throw new Error(`nginx did not answer: ${String(error)}\n${handle.output()}`);
       }
       await new Promise((wake) => setTimeout(wake, 100));
     }

@@ -154,7 +154,7 @@ export function childPids(pid: number): number[] {
 export async function stopAll() {
   await Promise.all(
     [...running.values()].map((child) => {
-      if (child.exitCode !== null || child.signalCode !== null) return undefined;
+      if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
       return new Promise<void>((done) => {
         const killer = setTimeout(() => child.kill("SIGKILL"), 3000);
         child.once("exit", () => {

@@ -420,7 +420,7 @@ function printTimelines(summary: Figures, heading: (text: string) => void, lines
   const line = (cells: string[]) =>
     lines.push(
       cells
-        .map((c, i) => c.padEnd(widths[i]!))
+        .map((c, i) => c.padEnd(widths[i]))
         .join(" ")
         .trimEnd(),
     );

@@ -95,7 +95,7 @@ const results: Figures = {
 };
 
 /** Runs one part of the bench; a part that fails is recorded and the others still run. */
-async function section(name: string, body: () => Promise<unknown>) {
+async function section(name: string, body: () => unknown) {
   if (!wants(name)) return;
   const started = Date.now();
   log(`${name}…`);
@@ -182,7 +182,7 @@ async function startApp(name: string, webRoot: string, priceServer: string, chec
     ready: /Velkor app server (?:\S+ )?listening on (http:\/\/\S+)/,
     timeoutMs: 15_000,
   });
-  return { ...app, url: app.match![1]! };
+  return { ...app, url: app.match![1] };
 }
 
 /** One autocannon run in its own process. */
@@ -257,7 +257,7 @@ async function main() {
   // nginx's worker drops root; the temp folders are private to root by default.
   chmodSync(work, 0o755);
 
-  await section("sizes", async () => {
+  await section("sizes", () => {
     const sizes = sizeReportOf(root);
     if (builds.before) sizes.before = sizeReportOf(builds.before);
     return sizes;
@@ -370,7 +370,7 @@ async function main() {
     // The page's hashed script: the largest file a visit fetches that compresses.
     const page = readFileSync(join(webRoot, "index.html"), "utf8");
     const scripts = [...page.matchAll(/<script type="module"[^>]*\ssrc="\/([^"]+)"/g)].map(
-      (match) => match[1]!,
+      (match) => match[1],
     );
     const size = (path: string) => readFileSync(join(webRoot, path)).length;
     const staticPath = scripts.sort((a, b) => size(b) - size(a))[0] ?? "index.html";

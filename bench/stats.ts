@@ -10,7 +10,7 @@ export function percentile(
   const rank = (p / 100) * (sorted.length - 1);
   const low = Math.floor(rank);
   const high = Math.ceil(rank);
-  return sorted[low]! + (sorted[high]! - sorted[low]!) * (rank - low);
+  return sorted[low] + (sorted[high] - sorted[low]) * (rank - low);
 }
 
 export const median = (values: readonly (number | null | undefined)[]) => percentile(values, 50);

@@ -104,6 +104,8 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
+  // Playwright reads the fixtures a fixture needs from this pattern: none here.
+  // eslint-disable-next-line no-empty-pattern
   priceServer: async ({}, use) => {
     const server = await startPriceServer();
     await use(server);

@@ -25,7 +25,7 @@ const verticalGeometry = (page: Page) =>
 const numberWidths = (page: Page) =>
   page.evaluate(() =>
     [...document.querySelectorAll("[data-testid=price-value], [data-testid=final-price]")]
-      .filter((element) => /\d/.test(element.textContent!))
+      .filter((element) => /\d/.test(element.textContent))
       .map((element) => element.getBoundingClientRect().width),
   );
 
@@ -58,6 +58,6 @@ test("the fallback faces lay out every line exactly as the page's own fonts", as
   const widths = await numberWidths(page);
   expect(widths).toHaveLength(1);
   for (const [i, width] of widths.entries()) {
-    expect(Math.abs(fallbackWidths[i]! / width - 1)).toBeLessThan(0.06);
+    expect(Math.abs(fallbackWidths[i] / width - 1)).toBeLessThan(0.06);
   }
 });

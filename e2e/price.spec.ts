@@ -92,7 +92,9 @@ test.describe("price card", () => {
     const held = new Promise<void>((resolve) => (release = resolve));
     // The application's own chunk, the one index.html loads as its deferred module.
     const html = await (await page.request.get("/")).text();
-    const appScript = /<script type="module" fetchpriority="low" crossorigin src="([^"]+)"/.exec(html)![1]!;
+    const appScript = /<script type="module" fetchpriority="low" crossorigin src="([^"]+)"/.exec(
+      html,
+    )![1];
     await page.route(`**${appScript}`, async (route) => {
       await held;
       await route.continue();
@@ -187,6 +189,7 @@ test.describe("price card", () => {
   ];
   for (const { name, prepare, appEnv } of unreachable) {
     test.describe(() => {
+      // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures needed from this pattern: none.
       if (appEnv) test.use({ appEnv: async ({}, use) => use(await appEnv()) });
 
       test(`a price server that ${name} is named on the card, with no toast`, async ({

@@ -28,11 +28,11 @@ test.describe("with the bundled sample source", () => {
     const markBox = (await mark.boundingBox())!;
     const [card, price] = withMark;
     // Inside the card.
-    expect(markBox.y).toBeGreaterThanOrEqual(card!.y);
-    expect(markBox.x).toBeGreaterThanOrEqual(card!.x);
-    expect(markBox.x + markBox.width).toBeLessThanOrEqual(card!.x + card!.width);
+    expect(markBox.y).toBeGreaterThanOrEqual(card.y);
+    expect(markBox.x).toBeGreaterThanOrEqual(card.x);
+    expect(markBox.x + markBox.width).toBeLessThanOrEqual(card.x + card.width);
     // Digits stand about 0.7 em tall about the middle of their line: the mark stays above them.
-    const digitsTop = price!.y + price!.height / 2 - 0.35 * 25;
+    const digitsTop = price.y + price.height / 2 - 0.35 * 25;
     expect(markBox.y + markBox.height).toBeLessThanOrEqual(digitsTop);
 
     await mark.evaluate((element) => element.remove());

@@ -85,7 +85,7 @@ test.describe("layout", () => {
       .first()
       .locator("label")
       .first()
-      .evaluate((label) => (label.textContent = label.textContent!.repeat(4)));
+      .evaluate((label) => (label.textContent = label.textContent.repeat(4)));
     const columns = await page
       .locator(".entry-row")
       .first()
@@ -97,9 +97,9 @@ test.describe("layout", () => {
           return { top, height, slotTop: slot.top };
         }),
       );
-    expect(columns[0]!.top).toBe(columns[1]!.top);
-    expect(columns[0]!.height).toBe(columns[1]!.height);
-    expect(columns[0]!.slotTop).toBeGreaterThan(columns[1]!.slotTop);
+    expect(columns[0].top).toBe(columns[1].top);
+    expect(columns[0].height).toBe(columns[1].height);
+    expect(columns[0].slotTop).toBeGreaterThan(columns[1].slotTop);
   });
 
   // The offline text is wide: below about 445 wide it leaves too little room and the price

@@ -270,8 +270,8 @@ for (const [width, height] of [
       const button = document.querySelector(".calculate-button")!.getBoundingClientRect();
       return { card: [card.left, card.right], button: [button.left, button.right] };
     });
-    expect(cards.button[0]).toBeGreaterThanOrEqual(cards.card[0]!);
-    expect(cards.button[1]).toBeLessThanOrEqual(cards.card[1]!);
+    expect(cards.button[0]).toBeGreaterThanOrEqual(cards.card[0]);
+    expect(cards.button[1]).toBeLessThanOrEqual(cards.card[1]);
   });
 }
 

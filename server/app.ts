@@ -59,7 +59,7 @@ export interface AppServer {
    * Stops accepting, lets running answers finish for a moment, answers what is still running
    * (a relay with 502 `shutdown`), then closes every connection.
    */
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 /** The app server: the page's files, /healthz and the price relay, on one listening port. */

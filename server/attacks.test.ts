@@ -99,6 +99,7 @@ const loggedOnce = (upstreamFault: RawFault, kind: string): Attack => ({
       kind: relay.kind,
       lines: app.logged.length,
       bounded: app.logged.every((line) => Buffer.byteLength(line) < 800),
+      // eslint-disable-next-line no-control-regex -- a control character in a log line is the fault sought
       escaped: app.logged.every((line) => !/[\x00-\x1f\x7f-\x9f]/.test(line)),
     };
   },
@@ -422,7 +423,7 @@ describe("attacks", () => {
       socket.end("HTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nSECRET");
     });
     await new Promise<void>((done) => elsewhere.listen(upstream.port, "127.0.0.2", done));
-    const lookup = async () => [upstream.requests === 0 ? "127.0.0.1" : "127.0.0.2"];
+    const lookup = () => Promise.resolve([upstream.requests === 0 ? "127.0.0.1" : "127.0.0.2"]);
     try {
       const priceServer = `http://price.test:${upstream.port}`;
       await withApp({ priceServer, webRoot: site.webRoot, lookup }, async (app) => {

@@ -7,7 +7,7 @@ const PRESSURE = 0.75;
 
 export interface Connections {
   /** A new connection: admitted, by closing the oldest idle one if need be, or closed. */
-  admit(socket: Socket): void;
+  admit: (socket: Socket) => void;
   /** The connection has a request under way: it is never reclaimed until it goes idle again. */
   busy(socket: Socket): void;
   /** The connection has answered all it was asked: it may be reclaimed, oldest first. */

@@ -296,13 +296,13 @@ describe("hostile requests", () => {
     const relayedBefore = upstream.received.length;
     const results = await exchangeAll(cases.map(([, bytes]) => bytes));
     const outcomes = results.map((result, index) => {
-      checkReply(cases[index]![0], result);
-      return [cases[index]![0], result.statuses[0]];
+      checkReply(cases[index][0], result);
+      return [cases[index][0], result.statuses[0]];
     });
     expect(outcomes).toEqual(cases.map(([name, , status]) => [name, status]));
     expect(upstream.received.length - relayedBefore).toBe(cases.reduce((sum, c) => sum + c[3], 0));
     for (const [index, [name]] of cases.entries()) {
-      if (name.startsWith("CONNECT")) expect(results[index]!.closedByServer).toBe(true);
+      if (name.startsWith("CONNECT")) expect(results[index].closedByServer).toBe(true);
     }
     await expectHealthy();
   });
@@ -361,7 +361,7 @@ describe("hostile requests", () => {
     }
     const results = await exchangeAll(paths.map((path) => requestFor(path)));
     for (const [index, result] of results.entries()) {
-      checkReply(paths[index]!, result);
+      checkReply(paths[index], result);
       expect([400, 404], paths[index]).toContain(result.statuses[0]);
     }
     expect(paths.length).toBeGreaterThan(600);
@@ -486,7 +486,7 @@ describe("hostile requests", () => {
     const relayedBefore = upstream.received.length;
     const results = await exchangeAll(inputs);
     for (const [index, result] of results.entries()) {
-      checkReply(JSON.stringify(Buffer.from(inputs[index]!).toString("latin1")), result);
+      checkReply(JSON.stringify(Buffer.from(inputs[index]).toString("latin1")), result);
     }
     expect(upstream.received.length - relayedBefore).toBeLessThanOrEqual(inputs.length);
     await expectHealthy();

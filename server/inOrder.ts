@@ -17,7 +17,7 @@ interface SocketQueue {
 
 export interface InOrder {
   /** Handles the request once every earlier request on its socket is answered. */
-  accept(req: IncomingMessage, res: ServerResponse): void;
+  accept: (req: IncomingMessage, res: ServerResponse) => void;
   /** Sends `answer` after the answers still owed on the socket, then closes it. */
   refuse(socket: Socket, answer: string): void;
 }

@@ -20,8 +20,8 @@ test.each<[string, string]>([
 ])("a long value of %s is cut to the bound and says how long it was", (_name, value) => {
   const logged = untrusted(value);
   const [kept, note] = logged.split("…");
-  expect(Buffer.byteLength(kept!)).toBeLessThanOrEqual(MAX_VALUE_BYTES);
-  expect(Buffer.byteLength(kept!)).toBeGreaterThan(MAX_VALUE_BYTES / 2);
+  expect(Buffer.byteLength(kept)).toBeLessThanOrEqual(MAX_VALUE_BYTES);
+  expect(Buffer.byteLength(kept)).toBeGreaterThan(MAX_VALUE_BYTES / 2);
   expect(kept).not.toMatch(/[\ud800-\udbff]$/);
   expect(note).toBe(`(${value.length} characters)`);
 });

@@ -13,9 +13,9 @@ export const MAX_VALUE_BYTES = 200;
 
 export function createLog(sink: LogSink): Log {
   return (words, ...values) => {
-    let line = words[0]!;
+    let line = words[0];
     for (let index = 0; index < values.length; index++) {
-      line += untrusted(String(values[index])) + words[index + 1]!;
+      line += untrusted(String(values[index])) + words[index + 1];
     }
     sink(line);
   };
@@ -23,6 +23,7 @@ export function createLog(sink: LogSink): Log {
 
 // C0, DEL, C1 (U+0085 breaks lines and U+009B starts terminal sequences in the tools that read
 // logs), the Unicode line and paragraph separators, and the backslash that escapes them.
+// eslint-disable-next-line no-control-regex -- control characters are what this escapes
 const UNSAFE = /[\x00-\x1f\x7f-\x9f\u2028\u2029\\]/g;
 
 /** `text` cut to `MAX_VALUE_BYTES` of UTF-8 and with no byte that a log reader would act on. */

@@ -4,7 +4,7 @@ import { dropBody } from "./requestBody.js";
 
 export interface RequestGuard {
   /** Node could not meet the request's Expect field; it gets its 417 in turn. */
-  expectationUnmet(req: IncomingMessage): void;
+  expectationUnmet: (req: IncomingMessage) => void;
   /** True when the request may be routed; false when it was refused here, answer sent. */
   admit(req: IncomingMessage, res: ServerResponse): boolean;
 }

@@ -49,7 +49,7 @@ describe("sample price source", () => {
     expect((await fetch(`${source.origin}/other`)).status).toBe(404);
 
     const webRoot = mkdtempSync(join(tmpdir(), "velkor-sample-"));
-    closers.push(async () => rmSync(webRoot, { recursive: true, force: true }));
+    closers.push(() => Promise.resolve(rmSync(webRoot, { recursive: true, force: true })));
     writeFileSync(join(webRoot, "index.html"), "<!doctype html>");
     const app = await startAppServer({
       host: "127.0.0.1",

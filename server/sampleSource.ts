@@ -4,7 +4,7 @@ import { pricePath } from "../src/price/pricePath.js";
 
 export interface SampleSource {
   origin: string;
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 const STEP_MS = 3 * 60 * 1000;

@@ -61,7 +61,7 @@ function tabOf(page: Page, close: () => Promise<void>): Tab {
           ),
       );
     },
-    evaluate: (script, ...args) => page.evaluate(script as never, ...args) as never,
+    evaluate: (script, ...args) => page.evaluate(script as never, ...args),
     async click(selector) {
       await page.click(selector);
     },

@@ -37,7 +37,7 @@ export async function launchWebKit(programs: WebKitPrograms): Promise<Engine> {
     await xvfb.stop();
     throw error;
   });
-  const version = `WebKitGTK ${session.capabilities.browserVersion}`;
+  const version = `WebKitGTK ${String(session.capabilities.browserVersion)}`;
 
   const evaluate: Tab["evaluate"] = async (script, ...args) => {
     const outcome = await session.call<{ value?: never; error?: string }>(
@@ -83,7 +83,7 @@ export async function launchWebKit(programs: WebKitPrograms): Promise<Engine> {
             requestAnimationFrame(() => done([innerWidth, innerHeight])),
           ),
       );
-      return { width: innerWidth!, height: innerHeight! };
+      return { width: innerWidth, height: innerHeight };
     },
     evaluate,
     async click(selector) {
@@ -116,18 +116,18 @@ export async function launchWebKit(programs: WebKitPrograms): Promise<Engine> {
   let opened = false;
   return {
     version,
-    async newTab() {
+    newTab() {
       // One window serves every test of a worker, one after the other; each test's own app
       // server is an origin of its own, so no page sees another's storage or worker.
-      if (opened) throw new Error("the WebKit engine has one tab at a time");
+      if (opened) return Promise.reject(new Error("the WebKit engine has one tab at a time"));
       opened = true;
-      return {
+      return Promise.resolve({
         ...tab,
         async close() {
           await tab.close();
           opened = false;
         },
-      };
+      });
     },
     async close() {
       await session.call("DELETE", "").catch(() => undefined);

@@ -138,8 +138,8 @@ export function unicodeRange(characters: string): string {
   const spans: string[] = [];
   for (let first = 0; first < points.length;) {
     let last = first;
-    while (points[last + 1] === points[last]! + 1) last++;
-    spans.push(`U+${hex(points[first]!)}` + (last > first ? `-${hex(points[last]!)}` : ""));
+    while (points[last + 1] === points[last] + 1) last++;
+    spans.push(`U+${hex(points[first])}` + (last > first ? `-${hex(points[last])}` : ""));
     first = last + 1;
   }
   return spans.join(",");

@@ -180,7 +180,7 @@ describe("fallback faces", () => {
   test("the page's font stacks name the fallback faces of each family, an alias's its family's", async () => {
     const tokens = await readFile(new URL("../../src/app/tokens.css", import.meta.url), "utf8");
     const stacks = [...tokens.matchAll(/--font-\w+:([^;]+);/g)].map((match) =>
-      [...match[1]!.matchAll(/"([^"]+)"/g)].map((name) => name[1]),
+      [...match[1].matchAll(/"([^"]+)"/g)].map((name) => name[1]),
     );
     for (const font of fontFaces) {
       const fallbacks = font.fallbacks.map((face) => fallbackFamily(font.family, face.device));

@@ -104,7 +104,7 @@ export function htmlReferences(html: string, base: string): string[] {
   const add = (url: string | undefined) => {
     if (!url || /^[a-z]+:|^\/\//i.test(url)) return;
     if (url.startsWith(base)) url = url.slice(base.length);
-    refs.push(url.replace(/^\.?\//, "").split(/[?#]/)[0]!);
+    refs.push(url.replace(/^\.?\//, "").split(/[?#]/)[0]);
   };
   for (const [tag] of html.matchAll(/<(?:script|link)\b[^>]*>/gi)) {
     const attr = (name: string) =>
@@ -117,7 +117,7 @@ export function htmlReferences(html: string, base: string): string[] {
   }
   // Fonts of the inline @font-face rules: the first frame's text asks for them.
   for (const [, css] of html.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/gi)) {
-    for (const [, url] of css!.matchAll(/url\(\s*["']?([^"')]+\.woff2)["']?\s*\)/gi)) add(url);
+    for (const [, url] of css.matchAll(/url\(\s*["']?([^"')]+\.woff2)["']?\s*\)/gi)) add(url);
   }
   return refs;
 }

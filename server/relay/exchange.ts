@@ -188,7 +188,7 @@ export class RelayExchange implements Dispatcher.DispatchHandler {
       return this.hop();
     }
     const { chunks, size } = this;
-    const raw = chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
+    const raw = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
     let body = raw;
     // These carry no body whatever their fields say, so there is nothing to decode.
     if (this.status !== 204 && this.status !== 304) {

@@ -1,5 +1,5 @@
 import { lookup } from "node:dns";
-import { isIP, type Socket } from "node:net";
+import { isIP } from "node:net";
 import type { buildConnector } from "undici";
 import { isPublicAddress } from "./addresses.js";
 import { RelayError } from "./relayError.js";
@@ -25,9 +25,9 @@ export const lookupAll: LookupAll = (host) =>
 export interface OwnServer {
   readonly host: string;
   /** True for a public address, or for the price server's own address and port. */
-  allowed(protocol: string, port: number, address: string): boolean;
+  allowed: (protocol: string, port: number, address: string) => boolean;
   /** Takes the answer of a lookup of the price server's name, unless one was taken already. */
-  pin(addresses: string[]): void;
+  pin: (addresses: string[]) => void;
 }
 
 export function createOwnServer(priceServer: URL, resolve: LookupAll = lookupAll): OwnServer {
@@ -82,7 +82,7 @@ export function createGuardedConnector(
         },
         (error, socket) => {
           if (error !== null) return callback(error, null);
-          const connected = (socket as Socket).remoteAddress ?? "";
+          const connected = socket.remoteAddress ?? "";
           if (!allowed(protocol, port, connected)) {
             socket.destroy();
             return refuse(connected);

@@ -22,9 +22,9 @@ export interface RelayRouteOptions {
 }
 
 export interface RelayRoute {
-  handle(req: IncomingMessage, res: ServerResponse): void;
+  handle: (req: IncomingMessage, res: ServerResponse) => void;
   /** Ends every relay still waiting or running with 502 "shutdown", and says what the log owes. */
-  close(): Promise<void>;
+  close: () => Promise<void>;
 }
 
 const RELAY_HEADERS = [

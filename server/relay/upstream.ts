@@ -1,4 +1,3 @@
-import type { Socket } from "node:net";
 import type { Agent, buildConnector } from "undici";
 import { RelayExchange, type RelayState, type UpstreamAnswer } from "./exchange.js";
 import { createGuardedConnector, createOwnServer, type LookupAll } from "./guardedConnect.js";
@@ -46,7 +45,9 @@ type Connector = buildConnector.connector;
 function meteredConnector(connector: Connector, limits: MeterLimits): Connector {
   return (options, callback) =>
     connector(options, (error, socket) => {
-      if (socket !== null) meterSocket(socket as Socket, limits);
+      if (socket !== null) meterSocket(socket, limits);
+      // The callback takes (null, socket) or (error, null); the pair as it comes is neither.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
       callback(error, socket as never);
     });
 }

@@ -28,7 +28,8 @@ type Phase = "between" | "status" | "fields" | "body";
  * This leans on undici beyond its documented API: it reads its sockets with `read()` and
  * writes each request with `write()` before the answer can come, one request at a time on a
  * connection; both are wrapped here. The interim-answer rows of attacks.test.ts fail on a
- * release that reads otherwise.
+ * release that reads otherwise. That is why package.json names one exact undici release: a
+ * newer one comes in only by hand, with the attack tests run against it.
  */
 export function meterSocket(socket: Socket, limits: MeterLimits): void {
   let phase: Phase = "between";
@@ -112,7 +113,7 @@ export function meterSocket(socket: Socket, limits: MeterLimits): void {
       headBytes += index - from;
       if (headBytes > limits.headBytes) return tooLargeHead();
     }
-    return kept.length === 1 ? kept[0]! : Buffer.concat(kept);
+    return kept.length === 1 ? kept[0] : Buffer.concat(kept);
   };
   const tooLargeHead = () => refuse("too-large", `head over ${limits.headBytes} bytes`);
 
@@ -127,11 +128,11 @@ export function meterSocket(socket: Socket, limits: MeterLimits): void {
     }
   };
   const write = socket.write.bind(socket) as (...args: unknown[]) => boolean;
-  socket.write = ((...args: unknown[]) => {
+  socket.write = (...args: unknown[]) => {
     phase = "between";
     headBytes = bodyBytes = interimHeads = lineBytes = 0;
     status = Buffer.alloc(0);
     dropping = false;
     return write(...args);
-  }) as typeof socket.write;
+  };
 }

@@ -68,7 +68,7 @@ export const faults = {
   /** A body in `layers` stored gzip layers, each named in the field. */
   stackedCodings: (layers: number) =>
     answerWith(
-      `Content-Type: application/json\r\nContent-Encoding: ${Array(layers).fill("gzip")}\r\n`,
+      `Content-Type: application/json\r\nContent-Encoding: ${Array(layers).fill("gzip").join(",")}\r\n`,
       stackedGzip(layers),
     ),
   /** A redirect loop through a 15 kB URL. */

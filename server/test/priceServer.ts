@@ -151,15 +151,15 @@ export async function startPriceServer(options: PriceServerOptions = {}): Promis
     });
     socket.on("error", () => {});
     const write = socket.write.bind(socket);
-    socket.write = ((chunk: unknown, ...rest: never[]) => {
+    socket.write = (chunk: unknown, ...rest: never[]) => {
       bytesSent += byteLength(chunk);
       return write(chunk as string, ...rest);
-    }) as typeof socket.write;
+    };
     const end = socket.end.bind(socket);
-    socket.end = ((chunk?: unknown, ...rest: never[]) => {
+    socket.end = (chunk?: unknown, ...rest: never[]) => {
       bytesSent += byteLength(chunk);
       return end(chunk as string, ...rest);
-    }) as typeof socket.end;
+    };
   });
   server.listen(0, "127.0.0.1");
   await new Promise((ready) => server.once("listening", ready));
@@ -183,13 +183,14 @@ export async function startPriceServer(options: PriceServerOptions = {}): Promis
     handle: () => {},
     respond(answer) {
       const script = typeof answer === "function" ? answer : () => answer;
-      price.handle = async (req, res) => {
+      const answerInTurn = async (req: IncomingMessage, res: ServerResponse) => {
         const chosen = script(requestOf(req));
         const held = gate;
         if (held) await new Promise<void>((go) => held.waiting.push(go));
         if (chosen.delayMs) await new Promise((wake) => setTimeout(wake, chosen.delayMs));
         if (!res.destroyed) writeAnswer(res, chosen);
       };
+      price.handle = (req, res) => void answerInTurn(req, res);
     },
     raw(fault) {
       price.handle = rawHandler(fault);

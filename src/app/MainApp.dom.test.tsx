@@ -16,7 +16,7 @@ document.body.append(root);
 afterEach(() => render(null, root));
 
 function mount(platform: FakePlatform) {
-  act(() => render(<MainApp platform={platform} toasts={new Toasts(toastSettings)} />, root));
+  void act(() => render(<MainApp platform={platform} toasts={new Toasts(toastSettings)} />, root));
 }
 
 const field = (id: string) => root.querySelector<HTMLInputElement>(`#${id}`)!;
@@ -47,9 +47,11 @@ test("the changes of one press (the card's turn, the result) give one render, af
     ["wage", "20"],
   ] as const) {
     field(id).value = text;
-    act(() => void field(id).dispatchEvent(new Event("input")));
+    void act(() => void field(id).dispatchEvent(new Event("input")));
   }
   let renders = 0;
+  // Preact's option hooks are plain functions, called without their object.
+  // eslint-disable-next-line @typescript-eslint/unbound-method
   const diffed = options.diffed;
   options.diffed = (vnode) => {
     if (vnode.type === Screen) renders++;
@@ -72,7 +74,7 @@ test("a price read shows at the next render; a later document without v falls ba
   mount(platform);
   await act(() => platform.answer(priceDocument("2,345,000")));
   expect(shown("price-value")).toEqual(["2,350,000"]);
-  const tick = () => act(() => [...platform.timers.values()][0]!.tick());
+  const tick = () => void act(() => [...platform.timers.values()][0].tick());
   tick();
   await act(() => platform.answer('{"gold":{"gold_18k":{}}}'));
   // No redraw of its own: the fallback shows with the next one, here the next tick's.
@@ -84,16 +86,16 @@ test("a price read shows at the next render; a later document without v falls ba
 test("a second description keeps the page state; removal stops the timer and the back key", () => {
   const platform = new FakePlatform();
   mount(platform);
-  act(() => platform.backKeyListeners.forEach((onBackKey) => onBackKey()));
+  void act(() => platform.backKeyListeners.forEach((onBackKey) => onBackKey()));
   expect(platform.closeRequests).toBe(1);
   const weight = field("weight");
   weight.value = "12";
-  act(() => void weight.dispatchEvent(new Event("input")));
+  void act(() => void weight.dispatchEvent(new Event("input")));
   mount(platform);
   expect(field("weight").value).toBe("12");
   expect(platform.pending).toHaveLength(1);
   expect(platform.timers.size).toBe(1);
-  act(() => render(null, root));
+  void act(() => render(null, root));
   expect(platform.timers.size).toBe(0);
   expect(platform.backKeyListeners.size).toBe(0);
 });
@@ -105,13 +107,13 @@ test("the card names an unreachable price server, and a price's age past 10 minu
   expect(shown("price-value")).toEqual([texts.priceServerUnreachable]);
   expect(shown("stale-price")).toEqual([]);
 
-  const tick = () => act(() => [...platform.timers.values()][0]!.tick());
+  const tick = () => void act(() => [...platform.timers.values()][0].tick());
   tick();
   await act(() => platform.answer(priceDocument("2,345,000")));
   const writtenAt = platform.time;
-  act(() => platform.advance(stalePriceMs - 1));
+  void act(() => platform.advance(stalePriceMs - 1));
   expect(shown("stale-price")).toEqual([]);
-  act(() => platform.advance(1));
+  void act(() => platform.advance(1));
   expect(shown("price-value")).toEqual(["2,350,000"]);
   expect(shown("stale-price")).toEqual([texts.stalePriceSince + formatTimeOfDay(writtenAt)]);
 

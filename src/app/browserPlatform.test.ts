@@ -32,7 +32,7 @@ test.each([
   "status %s with %j: the exchange %s and the body is let go",
   async (status, headers, outcome) => {
     const { state, response } = trackedAnswer(status, headers);
-    vi.stubGlobal("fetch", async () => response);
+    vi.stubGlobal("fetch", () => Promise.resolve(response));
     const result = createBrowserPlatform(new Toasts(toastSettings))
       .get("/getPrice.php")
       .then(
@@ -49,9 +49,9 @@ test("the first price download takes the page's early request, with its relay er
   const early = trackedAnswer(502, { "X-Relay-Error": "connect" });
   const fetches: string[] = [];
   vi.stubGlobal("velkorFirstPrice", Promise.resolve(early.response));
-  vi.stubGlobal("fetch", async (path: string) => {
+  vi.stubGlobal("fetch", (path: string) => {
     fetches.push(path);
-    return new Response("{}", { status: 200 });
+    return Promise.resolve(new Response("{}", { status: 200 }));
   });
   // Another path leaves the early request to the price download.
   await platform.get("/other");

@@ -69,12 +69,12 @@ test.each([
     const html = drawn.outerHTML;
 
     const platform = new FakePlatform();
-    act(() => hydrate(app(platform), root));
+    void act(() => hydrate(app(platform), root));
     expect(card()).toBe(drawn);
     expect(card().outerHTML).toBe(html);
     // What a fresh description of the same state gives, element for element.
     const fresh = document.createElement("div");
-    act(() => render(app(platform), fresh));
+    void act(() => render(app(platform), fresh));
     expect(fresh.querySelector('[data-testid="price-card"]')!.outerHTML).toBe(html);
     render(null, fresh);
     expect(platform.pending).toHaveLength(0);

@@ -136,9 +136,9 @@ describe("downloads", () => {
     const [first, second] = platform.pending.splice(0);
     const answer = (v: string) =>
       httpAnswer(200, "application/json", new TextEncoder().encode(priceDocument(v)));
-    second!.resolve(answer("2"));
+    second.resolve(answer("2"));
     await new Promise((resolve) => setTimeout(resolve));
-    first!.resolve(answer("1"));
+    first.resolve(answer("1"));
     await new Promise((resolve) => setTimeout(resolve));
     expect(state.price.goldPrice).toBe(5001);
   });
@@ -147,7 +147,7 @@ describe("downloads", () => {
 describe("refresh", () => {
   function tick(platform: FakePlatform): void {
     const [timer] = platform.timers.values();
-    timer!.tick();
+    timer.tick();
   }
 
   test("a tick starts a download, then logs and asks for a new build; no toast until the download has its outcome", () => {
@@ -195,11 +195,11 @@ describe("refresh", () => {
       const settle = () => new Promise((resolve) => setTimeout(resolve));
       const ends = [
         async () => {
-          setUpDownload!.resolve(httpAnswer(200, "application/json", encode(priceDocument("1"))));
+          setUpDownload.resolve(httpAnswer(200, "application/json", encode(priceDocument("1"))));
           await settle();
         },
         async () => {
-          tickDownload!.reject(new TypeError("Failed to fetch"));
+          tickDownload.reject(new TypeError("Failed to fetch"));
           await settle();
         },
       ];
@@ -552,7 +552,7 @@ describe("the opening download, begun before the page state", () => {
     const platform = new FakePlatform();
     const state = new PageState();
     state.setUp(platform, opening);
-    [...platform.timers.values()][0]!.tick();
+    [...platform.timers.values()][0].tick();
     await platform.answer(priceDocument("3,000,000"));
     expect(state.price).toBe(opening.feed);
     expect(state.price.priceText).toBe("3,005,000");

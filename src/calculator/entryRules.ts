@@ -31,7 +31,7 @@ function filterAllowed(value: EditingValue): EditingValue {
   for (let index = 0; index < value.text.length; index++) {
     if (index === value.selectionStart) selectionStart = text.length;
     if (index === value.selectionEnd) selectionEnd = text.length;
-    if (allowed.test(value.text[index]!)) text += value.text[index];
+    if (allowed.test(value.text[index])) text += value.text[index];
   }
   if (value.selectionStart >= value.text.length) selectionStart = text.length;
   if (value.selectionEnd >= value.text.length) selectionEnd = text.length;

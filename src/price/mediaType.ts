@@ -29,7 +29,7 @@ class Reader {
 
   token(): string {
     const start = this.position;
-    while (!this.done && tokenCharacter.test(this.text[this.position]!)) this.position++;
+    while (!this.done && tokenCharacter.test(this.text[this.position])) this.position++;
     if (this.position === start) throw new SyntaxError(`token expected at ${start}`);
     return this.text.slice(start, this.position);
   }
@@ -46,7 +46,7 @@ class Reader {
     let value = "";
     for (;;) {
       if (this.done) throw new SyntaxError("unterminated quoted string");
-      const character = this.text[this.position++]!;
+      const character = this.text[this.position++];
       if (character === '"') return value;
       if (character === "\\") {
         if (this.done) throw new SyntaxError("unterminated quoted pair");

@@ -82,7 +82,7 @@ describe("reading the price document", () => {
     "-NaN",
     "Infinity",
     "-Infinity",
-    1e400,
+    Infinity, // what JSON.parse makes of 1e400
     "1e308",
     "0",
     0,

@@ -63,6 +63,10 @@ export class PriceFeed implements PriceFields {
    * field it changes is written. Downloads may overlap: the answer that arrives last wins.
    */
   download(platform: Pick<PriceFeedPlatform, "get" | "log">): Promise<DownloadOutcome> {
+    // The three console texts of a download are fixed, byte for byte: "zanol in server TOP "
+    // (with its trailing space), "zanol error in server " followed directly by the answer's
+    // text, and "zanol in server". They are the page's promised log, not wording to improve:
+    // never reword, translate or trim them (the price feed's tests hold them).
     platform.log("zanol in server TOP ");
     return platform.get(pricePath).then(
       (answer) => this.take(platform, answer),

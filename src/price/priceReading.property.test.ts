@@ -49,13 +49,13 @@ function wordsOf(field: string): Word[] | undefined {
   const words: Word[] = [];
   let at = 0;
   while (at < field.length) {
-    const character = field[at]!;
+    const character = field[at];
     if (character === " " || character === "\t") {
       while (field[at] === " " || field[at] === "\t") at++;
       words.push({ kind: "space" });
     } else if (isTokenCharacter(character)) {
       let value = "";
-      while (at < field.length && isTokenCharacter(field[at]!)) value += field[at++];
+      while (at < field.length && isTokenCharacter(field[at])) value += field[at++];
       words.push({ kind: "token", value });
     } else if (character === '"') {
       // quoted-string = ( <"> *(qdtext | quoted-pair ) <"> ); the backslash always quotes,
@@ -64,7 +64,7 @@ function wordsOf(field: string): Word[] | undefined {
       at++;
       for (;;) {
         if (at >= field.length) return undefined;
-        const next = field[at++]!;
+        const next = field[at++];
         const code = next.charCodeAt(0);
         if (next === '"') break;
         if (next === "\\") {
@@ -191,9 +191,9 @@ function utf8(bytes: Uint8Array): string | undefined {
       }),
     );
     if (row === undefined) return undefined;
-    let point = bytes[at]! & leadBits[row.length - 1]!;
+    let point = bytes[at] & leadBits[row.length - 1];
     for (let offset = 1; offset < row.length; offset++)
-      point = (point << 6) | (bytes[at + offset]! & 0x3f);
+      point = (point << 6) | (bytes[at + offset] & 0x3f);
     text += String.fromCodePoint(point);
     at += row.length;
   }
@@ -328,7 +328,7 @@ function rowsTaken({ before, after, lines, outcome }: Observed): Row[] {
     outcome.kind === "unreadable" &&
     tail.length === 2 &&
     tail[0] === "zanol in server" &&
-    /^error in parse data ./s.test(tail[1]!);
+    /^error in parse data ./s.test(tail[1]);
   const rows: [Row, boolean][] = [
     [
       "price read",
@@ -359,7 +359,7 @@ function rowsTaken({ before, after, lines, outcome }: Observed): Row[] {
       outcome.kind === "refused" &&
         unchanged &&
         tail.length === 1 &&
-        tail[0]!.startsWith("zanol error in server "),
+        tail[0].startsWith("zanol error in server "),
     ],
     ["failed", outcome.kind === "failed" && tail.length === 0 && unchanged],
   ];
@@ -576,6 +576,7 @@ const documentText = fc.oneof(
   },
 );
 const encode = (text: string, as: "utf8" | "latin1") =>
+  // eslint-disable-next-line no-control-regex -- the range is Latin-1, from NUL up
   as === "latin1" && /[^\x00-\xff]/.test(text)
     ? new Uint8Array(Buffer.from(text, "utf8"))
     : new Uint8Array(Buffer.from(text, as));
@@ -583,7 +584,7 @@ const bodyArb = fc.oneof(
   {
     weight: 6,
     arbitrary: fc
-      .tuple(documentText, fc.constantFrom("utf8", "latin1") as fc.Arbitrary<"utf8" | "latin1">)
+      .tuple(documentText, fc.constantFrom<"utf8" | "latin1">("utf8", "latin1"))
       .map(([text, as]) => encode(text, as)),
   },
   {
@@ -747,7 +748,7 @@ describe("every answer ends in exactly one outcome", () => {
     expect(cases.length).toBeGreaterThan(300);
     for (const { name, bytes } of cases) {
       const expected = expectedOutcome(200, contentType, bytes);
-      const observed = await download(earlierStates.priced!, 200, contentType, bytes);
+      const observed = await download(earlierStates.priced, 200, contentType, bytes);
       try {
         checkOutcome(observed, expected);
         // The oracle's verdicts agree with the suite's labels: valid texts pass the JSON

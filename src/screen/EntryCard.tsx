@@ -48,7 +48,7 @@ export function EntryCard({ state }: { state: ScreenState }) {
       </h2>
       <div class="entry-body">
         {rows.map((row) => (
-          <div class="entry-row" key={row[0]!.id}>
+          <div class="entry-row" key={row[0].id}>
             {row.map((field) => (
               <EntryField
                 key={field.id}

@@ -86,7 +86,10 @@ export class FakePlatform implements Platform {
     body: string | Uint8Array,
     {
       status = 200,
+      // The assertions widen the defaults to the option types; the rule reads them as no-ops.
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
       contentType = "application/json; charset=utf-8" as string | null,
+      // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
       headers = {} as Record<string, string>,
     } = {},
   ): Promise<void> {

@@ -15,7 +15,7 @@ afterEach(() => {
 
 function mount() {
   const toasts = new Toasts({ displayMs: 2000, dismissOnTap: false, mask: false });
-  act(() => render(<ToastHost toasts={toasts}>page</ToastHost>, root));
+  void act(() => render(<ToastHost toasts={toasts}>page</ToastHost>, root));
   const region = (role: string) => root.querySelector(`[role=${role}]`)!;
   return { toasts, polite: region("status"), assertive: region("alert") };
 }
@@ -28,24 +28,24 @@ test("the live regions stand, empty, before any toast", () => {
 
 test("a plain toast is written into the polite region, an alert into the assertive one", () => {
   const { toasts, polite, assertive } = mount();
-  act(() => toasts.show("plain"));
+  void act(() => toasts.show("plain"));
   expect([polite.textContent, assertive.textContent]).toEqual(["plain", ""]);
   const box = root.querySelector("[data-testid=toast]")!;
   expect(box.textContent).toBe("plain");
   // Read once, from the region, not a second time from the box.
   expect(box.closest("[aria-hidden=true]")).not.toBeNull();
 
-  act(() => toasts.show("alert", alertToast));
+  void act(() => toasts.show("alert", alertToast));
   expect([polite.textContent, assertive.textContent]).toEqual(["", "alert"]);
-  act(() => void vi.advanceTimersByTime(5200));
+  void act(() => void vi.advanceTimersByTime(5200));
   expect([polite.textContent, assertive.textContent]).toEqual(["", ""]);
 });
 
 test("the same text again is a new announcement", () => {
   const { toasts, polite } = mount();
-  act(() => toasts.show("again"));
+  void act(() => toasts.show("again"));
   const first = polite.firstChild;
-  act(() => toasts.show("again"));
+  void act(() => toasts.show("again"));
   expect(polite.textContent).toBe("again");
   expect(polite.firstChild).not.toBe(first);
   // The regions themselves stay the same nodes.
