@@ -81,8 +81,8 @@ async function visit(context: BrowserContext, url: string, { withPrice }: { with
 
 /**
  * Where the time of one visit went, in ms from the navigation's start: the document's last
- * byte, the first price request's start and end, the last byte of the scripts and of the fonts
- * fetched before the price showed, and the price's own paint.
+ * byte, the first price request's start and end, the first and the last script's last byte and
+ * the fonts' of those fetched before the price showed, and the price's own paint.
  */
 async function timelineOf(page: Page, probe: Figures): Promise<Figures> {
   const { documentEnd, resources } = await page.evaluate(() => {
@@ -98,14 +98,21 @@ async function timelineOf(page: Page, probe: Figures): Promise<Figures> {
   });
   const price = resources.find((r) => r.path === "/getPrice.php");
   const before = (r: { start: number }) => probe.priceDom === null || r.start < probe.priceDom;
+  const ends = (pattern: RegExp) =>
+    resources.filter((r) => pattern.test(r.path) && before(r)).map((r) => r.end);
   const lastEnd = (pattern: RegExp) => {
-    const ends = resources.filter((r) => pattern.test(r.path) && before(r)).map((r) => r.end);
-    return ends.length ? Math.max(...ends) : null;
+    const found = ends(pattern);
+    return found.length ? Math.max(...found) : null;
+  };
+  const firstEnd = (pattern: RegExp) => {
+    const found = ends(pattern);
+    return found.length ? Math.min(...found) : null;
   };
   return {
     documentEnd,
     priceRequest: price?.start ?? null,
     priceEnd: price?.end ?? null,
+    firstScriptEnd: firstEnd(/\.js$/),
     scriptsEnd: lastEnd(/\.js$/),
     fontsEnd: lastEnd(/\.woff2$/),
     priceDom: probe.priceDom,

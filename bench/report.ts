@@ -410,6 +410,7 @@ function printTimelines(summary: Figures, heading: (text: string) => void, lines
     ["documentEnd", "document ends"],
     ["priceRequest", "price request"],
     ["priceEnd", "price answer ends"],
+    ["firstScriptEnd", "1st script ends"],
     ["scriptsEnd", "scripts end"],
     ["fontsEnd", "fonts end"],
     ["fcp", "FCP"],

@@ -81,8 +81,15 @@ export function loadStaticTable(root: string, options: StaticOptions): StaticTab
     const variant = (body: Buffer, encoding: string | undefined): Variant => {
       const digest = createHash("sha256").update(body).digest("base64url").slice(0, 22);
       const etag = `"${digest}"`;
-      const revalidated: [string, string][] = [...fixed, ["ETag", etag]];
-      const ok: [string, string][] = [...revalidated, ["Content-Type", type]];
+      const ok: [string, string][] = [...fixed, ["ETag", etag], ["Content-Type", type]];
+      // A 304 names what a cache refreshes (RFC 9110, 15.4.5); the cache keeps every other
+      // field of the answer it holds, the page's policy included, so none crosses the network
+      // again at each revalidation.
+      const revalidated: [string, string][] = [
+        ["Cache-Control", cacheControl(name)],
+        ["Vary", "Accept-Encoding"],
+        ["ETag", etag],
+      ];
       if (encoding) ok.push(["Content-Encoding", encoding]);
       ok.push(["Content-Length", String(body.length)]);
       return { body, etag, ok: ok.flat(), notModified: revalidated.flat() };
