@@ -153,7 +153,6 @@ describe("static files", () => {
     expect(again.headers["cache-control"]).toBe("no-cache");
     // Only what a cache refreshes: the page's policy stays with the answer the cache holds.
     expect(again.headers["content-security-policy"]).toBeUndefined();
-    expect(again.headers["link"]).toBeUndefined();
     const head = await send(app.url, "/assets/app-1a2b3c.js", { method: "HEAD" });
     expect(head.status).toBe(200);
     expect(head.headers["content-length"]).toBe("20");

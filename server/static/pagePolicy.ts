@@ -35,25 +35,3 @@ function inlineHashes(html: string): { script: string[]; style: string[] } {
   }
   return found;
 }
-
-/**
- * The page's preloads as a `Link` field: the browser starts them as the answer's head arrives,
- * before it has parsed a byte of the page. Undefined when the page has none.
- */
-export function pageHints(html: string): string | undefined {
-  const hints: string[] = [];
-  for (const [element] of html.matchAll(/<link\b[^>]*>/gi)) {
-    const attribute = (name: string) =>
-      new RegExp(`\\s${name}(?:\\s*=\\s*"([^"]*)")?(?=[\\s/>])`, "i").exec(element);
-    const rel = attribute("rel")?.[1]?.toLowerCase();
-    const href = attribute("href")?.[1];
-    if ((rel !== "preload" && rel !== "modulepreload") || !href) continue;
-    const parts = [`<${href}>`, `rel=${rel}`];
-    const as = attribute("as")?.[1];
-    if (as) parts.push(`as=${as}`);
-    const crossOrigin = attribute("crossorigin");
-    if (crossOrigin) parts.push(crossOrigin[1] ? `crossorigin=${crossOrigin[1]}` : "crossorigin");
-    hints.push(parts.join("; "));
-  }
-  return hints.length ? hints.join(", ") : undefined;
-}

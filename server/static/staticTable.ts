@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { extname, join, resolve } from "node:path";
 import { cacheControl, contentType, isPublic } from "./fileTypes.js";
-import { pageHints, pagePolicy } from "./pagePolicy.js";
+import { pagePolicy } from "./pagePolicy.js";
 
 /** One encoding of a file: its bytes and the whole header list of each answer, made once. */
 export interface Variant {
@@ -56,7 +56,6 @@ export function loadStaticTable(root: string, options: StaticOptions): StaticTab
     throw new Error(`no build found at ${webRoot}; run npm run build`);
   }
   const htmlPolicy = pagePolicy(indexHtml);
-  const htmlHints = pageHints(indexHtml);
   const names = listFiles(webRoot);
   const present = new Set(names);
   const read = (name: string) => readFileSync(join(webRoot, name));
@@ -74,10 +73,7 @@ export function loadStaticTable(root: string, options: StaticOptions): StaticTab
       ["Cache-Control", cacheControl(name)],
       ["Vary", "Accept-Encoding"],
     ];
-    if (name.endsWith(".html")) {
-      fixed.push(["Content-Security-Policy", htmlPolicy]);
-      if (htmlHints) fixed.push(["Link", htmlHints]);
-    }
+    if (name.endsWith(".html")) fixed.push(["Content-Security-Policy", htmlPolicy]);
     const variant = (body: Buffer, encoding: string | undefined): Variant => {
       const digest = createHash("sha256").update(body).digest("base64url").slice(0, 22);
       const etag = `"${digest}"`;

@@ -85,15 +85,55 @@ self.addEventListener("activate", (event) => {
   );
 });
 
+/**
+ * The price request of each page this worker opens, by the page's client: sent with the page's
+ * navigation, the few tens of milliseconds before the page could send it, and handed to that
+ * page's first request for the price, to no one else and only once. It is that visit's own
+ * download, never a price kept for another.
+ */
+const openingPrices = new Map<string, Promise<Response>>();
+/** A page that has not asked for its price by then never will: its download is let go. */
+const OPENING_PRICE_MS = 10_000;
+
+function startOpeningPrice(event: FetchEvent): void {
+  const client = event.resultingClientId;
+  if (!client) return;
+  const price = fetch(pricePath, { cache: "no-store" });
+  openingPrices.set(client, price);
+  // A download that failed is not handed over: the page's own request tries the network again.
+  price.catch(() => {
+    if (openingPrices.get(client) === price) openingPrices.delete(client);
+  });
+  // The worker is kept running until the answer is there.
+  event.waitUntil(
+    price.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  setTimeout(() => {
+    if (openingPrices.get(client) === price) openingPrices.delete(client);
+  }, OPENING_PRICE_MS);
+}
+
 self.addEventListener("fetch", (event) => {
   const { request } = event;
   if (request.method !== "GET") return;
   const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
   // The price always comes from the network: a price out of a cache would be a wrong price.
-  if (url.origin !== self.location.origin || url.pathname === pricePath) return;
+  if (url.pathname === pricePath) {
+    const opening = openingPrices.get(event.clientId);
+    if (opening && !url.search) {
+      openingPrices.delete(event.clientId);
+      event.respondWith(opening.catch(() => fetch(request)));
+    }
+    return;
+  }
   let key: string | undefined;
   if (request.mode === "navigate" && (url.pathname === PAGE || url.pathname === "/index.html")) {
     key = PAGE;
+    startOpeningPrice(event);
   } else if (!url.search && shell.has(url.pathname)) {
     key = url.pathname;
   }
