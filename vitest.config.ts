@@ -14,6 +14,7 @@ const pureServer = [
   "server/settings.test.ts",
   "server/static/headerLists.test.ts",
   "server/relay/addresses.test.ts",
+  "server/relay/ownServer.test.ts",
   "server/relay/upstreamMeter.test.ts",
 ];
 const exclude = [...configDefaults.exclude, "e2e/**", "dist/**", "dist-server/**"];

@@ -355,12 +355,28 @@ const attacks: Record<string, Attack> = {
     const exit = await Promise.race([target.exited, sleep(12_000).then(() => "still running")]);
     return { exitAfterMs: Date.now() - began, exit, clients: await holding };
   },
+  // A logrotate script's HUP to a server without a terminal, as under systemd: ignored, the
+  // held relays still answered at their end; SIGTERM still stops it.
   async sighup(target) {
-    const holding = holdRelays(target.port, 50, 15_000);
+    const holding = holdRelays(target.port, 50, 4_000);
     await sleep(1_000);
     target.child.kill("SIGHUP");
-    const exit = await Promise.race([target.exited, sleep(12_000).then(() => "still running")]);
-    return { exit, clients: await holding, logged: /SIGHUP/.test(target.output()) };
+    const exit = await Promise.race([target.exited, sleep(2_000).then(() => "still running")]);
+    const page = await new Promise<number | string>((done) =>
+      http
+        .get(target.url, { agent: false }, (res) => done(res.resume().statusCode ?? "none"))
+        .on("error", () => done("refused")),
+    );
+    const clients = await holding;
+    target.child.kill("SIGTERM");
+    const afterTerm = await Promise.race([target.exited, sleep(8_000).then(() => "still running")]);
+    return {
+      afterHup: exit,
+      page,
+      clients,
+      afterTerm,
+      logged: /SIGHUP: ignored/.test(target.output()),
+    };
   },
   async "relay-loop"(target) {
     if (!target.started) return { started: false, said: target.output().trim().split("\n").at(-1) };

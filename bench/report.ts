@@ -318,6 +318,50 @@ export function printReport(results: Figures) {
     }
   }
 
+  const bursts = results.burst;
+  if (bursts) {
+    heading(`Burst: ${s.burstRequests} phones within ${s.burstWithinMs} ms, the app server alone`);
+    for (const [build, byDelay] of Object.entries(bursts as Figures)) {
+      for (const [delay, b] of Object.entries(byDelay as Figures)) {
+        const name = `${build}, price server ${delay} ms`;
+        row(
+          `${name}: answered / 502 / failed`,
+          `${int(b.answered)} / ${int(b.badGateway)} / ${int(b.failed)}`,
+        );
+        row(`${name}: p50 / p99`, `${ms(b.p50Ms)} / ${ms(b.p99Ms)}`);
+        row(
+          `${name}: price server asked / at once`,
+          `${int(b.priceServer?.requests)} / ${int(b.priceServer?.maxConcurrent)}`,
+        );
+        if (build !== "app") continue;
+        const fast = Number(delay) <= 200;
+        check(
+          `burst ${delay} ms: all answered`,
+          b.answered,
+          int(b.answered),
+          `${b.requests}`,
+          (v) => v === b.requests,
+        );
+        check(
+          `burst ${delay} ms: p99`,
+          b.p99Ms,
+          ms(b.p99Ms),
+          fast ? "< 1000 ms" : "< 2500 ms",
+          (v) => v < (fast ? 1_000 : 2_500),
+        );
+        if (fast) {
+          check(
+            `burst ${delay} ms: price server asked`,
+            b.priceServer?.requests,
+            int(b.priceServer?.requests),
+            "≤ 10",
+            (v) => v <= 10,
+          );
+        }
+      }
+    }
+  }
+
   if (results.settings.before) printComparison(results, heading, lines);
 
   const errors = Object.entries(results.errors);

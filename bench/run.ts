@@ -26,6 +26,7 @@ import {
   launchBrowser,
   SLOW_4G,
 } from "./browser.js";
+import { burst, startBurstPriceServer } from "./burst.js";
 import { runLighthouse } from "./lighthouse.js";
 import { startWireCounter } from "./wire.js";
 import { findNginx, startNginx } from "./nginx.js";
@@ -68,6 +69,9 @@ const settings = {
   throughputConnections: 64,
   loadConnections: 200,
   slowUpstreamMs: number("BENCH_SLOW_MS", 200),
+  burstRequests: Math.round(number("BENCH_BURST_REQUESTS", 1_000)),
+  burstWithinMs: number("BENCH_BURST_WITHIN_MS", 100),
+  burstDelaysMs: [200, 2_000],
   loadWorkers: Math.round(number("BENCH_LOAD_WORKERS", cpus().length >= 8 ? 4 : 2)),
   only: env.BENCH_ONLY ? env.BENCH_ONLY.split(",").map((s) => s.trim()) : null,
   out: env.BENCH_OUT ?? join(here, "results", "latest.json"),
@@ -364,6 +368,40 @@ async function main() {
     const result = summariseLighthouse(byBuild.app);
     if (byBuild.before) result.before = summariseLighthouse(byBuild.before);
     return result;
+  });
+
+  // Phones waking at once against the app server alone, each build in turn, with a price
+  // server that takes 200 ms and one that takes 2 s.
+  await section("burst", async () => {
+    const price = await startBurstPriceServer(settings.burstDelaysMs[0]);
+    try {
+      const figures: Figures = {};
+      for (const [name, checkout] of Object.entries(builds)) {
+        const server = await startApp(`${name} (burst)`, webRoots[name], price.origin, checkout);
+        try {
+          figures[name] = {};
+          for (const delayMs of settings.burstDelaysMs) {
+            await price.delay(delayMs);
+            log(
+              `burst: ${name}, ${settings.burstRequests} within ${settings.burstWithinMs} ms, price server ${delayMs} ms`,
+            );
+            figures[name][delayMs] = await burst({
+              url: `${server.url}getPrice.php`,
+              requests: settings.burstRequests,
+              withinMs: settings.burstWithinMs,
+              priceServer: price.origin,
+            });
+            // The sockets of this burst are gone before the next.
+            await wait(2_000);
+          }
+        } finally {
+          await server.stop();
+        }
+      }
+      return figures;
+    } finally {
+      await price.stop();
+    }
   });
 
   await section("server", async () => {

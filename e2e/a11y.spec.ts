@@ -45,7 +45,9 @@ test("the result and the price are announced, zoom is allowed, targets are large
   await page.getByLabel("وزن محصول طلا:").fill("10");
   await page.getByLabel("اجرت محصول:").fill("20");
   await page.getByRole("button", { name: "محاسبه" }).click();
-  await expect(page.locator(".result-card [aria-live=polite]")).toHaveText("قیمت نهایی 32,889,660");
+  await expect(page.locator(".result-card [aria-live=polite]").first()).toHaveText(
+    "قیمت نهایی 32,889,660 تومان",
+  );
   // The face turned away is hidden from assistive technology, so the result is read once.
   await expect(page.locator("[data-side=front]")).toHaveAttribute("aria-hidden", "true");
 
@@ -57,6 +59,46 @@ test("the result and the price are announced, zoom is allowed, targets are large
   // A field's label focuses it too, so label and box together make its target.
   const field = await page.locator(".entry-field").first().boundingBox();
   expect(field!.height).toBeGreaterThanOrEqual(44);
+});
+
+test("every press that computes says the result with its unit, the same number again too; the note once as it appears; browsing finds each once", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
+  // Every text the result card's regions take, in order.
+  await page.evaluate(() => {
+    const said: string[] = [];
+    Object.assign(window, { said });
+    for (const region of document.querySelectorAll(".result-card [aria-live]")) {
+      const observer = new MutationObserver(() => said.push(region.textContent ?? ""));
+      observer.observe(region, { childList: true, characterData: true, subtree: true });
+    }
+  });
+  const said = () => page.evaluate(() => (window as unknown as { said: string[] }).said);
+  const card = page.locator(".result-card");
+  const regions = card.locator("[aria-live]");
+  const result = "قیمت نهایی 32,889,660 تومان";
+  const note = "برای ورودی\u200cهای قبلی؛ دوباره محاسبه کنید";
+
+  await page.getByLabel("وزن محصول طلا:").fill("10");
+  await page.getByLabel("اجرت محصول:").fill("20");
+  const calculate = page.getByRole("button", { name: "محاسبه" });
+  await calculate.click();
+  await expect(regions.first()).toHaveText(result);
+  // The same number again: emptied, then written anew, so that it is said again.
+  await calculate.click();
+  await expect.poll(said).toEqual([result, "", result]);
+  // Emptied once said: browsing the card finds the result on the face in view alone.
+  await expect(regions.first()).toHaveText("");
+  expect((await card.ariaSnapshot()).split("32,889,660")).toHaveLength(2);
+
+  await page.getByLabel("وزن محصول طلا:").pressSequentially("5");
+  await page.getByLabel("وزن محصول طلا:").pressSequentially("6");
+  await expect.poll(said).toContain(note);
+  await expect(regions.last()).toHaveText("");
+  expect((await said()).filter((text) => text !== "")).toEqual([result, result, note]);
+  expect((await card.ariaSnapshot()).split(note)).toHaveLength(2);
 });
 
 test("toasts are written into live regions that stand, empty, from the first frame", async ({

@@ -25,9 +25,10 @@ test("the first load stays within its budget and comes from our own origin", asy
   // application's, which imports it.
   expect(report.firstLoad.files.filter((file) => /^assets\/.+\.js$/.test(file))).toHaveLength(2);
   // The scripts are off the first frame's path (modules run after it), so their budget is
-  // looser; the page's fallback faces for the fonts phones have take about 0.2 kB of it, and
-  // the opening download's chunk of its own about 0.7 kB.
-  expect(report.firstLoad.htmlJsCss.brotli).toBeLessThanOrEqual(16_000);
+  // looser; the page's fallback faces for the fonts phones have take about 0.2 kB of it, a
+  // result's provenance, its note and its announcements about 0.55 kB, and the opening
+  // download's chunk of its own about 1 kB.
+  expect(report.firstLoad.htmlJsCss.brotli).toBeLessThanOrEqual(16_800);
   expect(report.firstLoad.files.filter((file) => file.endsWith(".woff2"))).toHaveLength(2);
   expect(report.firstLoad.fonts).toBeLessThanOrEqual(16_000);
 

@@ -24,6 +24,23 @@ async function paste(page: Page, text: string): Promise<void> {
   await page.keyboard.press("ControlOrMeta+V");
 }
 
+/** The contrast ratio of two colours given as CSS `rgb()`/`rgba()`, the first laid over the second. */
+function contrast(foreground: string, background: string): number {
+  const channels = (colour: string) => colour.match(/[\d.]+/g)!.map(Number);
+  const [r, g, b, alpha = 1] = channels(foreground);
+  const under = channels(background);
+  const laid = [r, g, b].map((value, index) => value * alpha + under[index] * (1 - alpha));
+  const luminance = (rgb: number[]) => {
+    const [lr, lg, lb] = rgb.map((value) => {
+      const c = value / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
+  };
+  const [light, dark] = [luminance(laid), luminance(under)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
 /** Downloads started so far, counted by the line each writes as it starts. */
 async function downloadsStarted(page: Page, consoleLines: string[]): Promise<number> {
   await roundTrip(page);
@@ -125,6 +142,61 @@ test.describe("computation", () => {
     }
   });
 
+  test("a result says when it no longer fits: an edit, the press's own new price, a refused press", async ({
+    page,
+    priceServer,
+  }) => {
+    priceServer.respond({ body: priceDocument("2,500,000") });
+    await openPage(page, priceServer);
+    await expect(page.getByTestId("price-value")).toHaveText("2,505,000");
+    const { weight, wage, tax } = fields(page);
+    const result = page.getByTestId("final-price");
+    const note = page.getByTestId("result-note");
+    const entriesNote = "برای ورودی\u200cهای قبلی؛ دوباره محاسبه کنید";
+    const priceNote = "با قیمت قبلی؛ دوباره محاسبه کنید";
+    await weight.pressSequentially("10");
+    await wage.pressSequentially("20");
+    await calculateButton(page).click();
+    await expect(result).toHaveText(["35,058,978", "35,058,978"]);
+    await expect(note).toHaveCount(0);
+
+    // Editing without a press: the number stays, struck through, with the line on both faces.
+    await retype(weight, "5.5");
+    await expect(note).toHaveText([entriesNote, entriesNote]);
+    await expect(result).toHaveText(["35,058,978", "35,058,978"]);
+    const look = await result.first().evaluate((element) => {
+      const { textDecorationLine, color } = getComputedStyle(element);
+      const card = getComputedStyle(element.closest(".result-face")!).backgroundColor;
+      return { textDecorationLine, color, card };
+    });
+    expect(look.textDecorationLine).toBe("line-through");
+    expect(contrast(look.color, look.card)).toBeGreaterThanOrEqual(3);
+    // The same texts again take the line away.
+    await retype(weight, "10");
+    await expect(note).toHaveCount(0);
+
+    // The press's own download brings a new price: the result is the old price's, and says so.
+    priceServer.respond({ body: priceDocument("2,600,000") });
+    await calculateButton(page).click();
+    await expect(page.getByTestId("price-value")).toHaveText("2,605,000");
+    await expect(note).toHaveText([priceNote, priceNote]);
+    await expect(result).toHaveText(["35,058,978", "35,058,978"]);
+
+    // A refused press leaves the result as it was, marked; an entry's change wins over the price.
+    await retype(tax, ".");
+    await calculateButton(page).click();
+    await expect(page.getByTestId("toast")).toHaveText(entriesMissingText);
+    await expect(note).toHaveText([entriesNote, entriesNote]);
+    await expect(result).toHaveText(["35,058,978", "35,058,978"]);
+    await retype(tax, "9");
+    await expect(note).toHaveText([priceNote, priceNote]);
+
+    // A press that computes makes it current again.
+    await calculateButton(page).click();
+    await expect(result).toHaveText(["36,458,538", "36,458,538"]);
+    await expect(note).toHaveCount(0);
+  });
+
   test("a press without a price on the card starts a download and computes nothing", async ({
     page,
     priceServer,
@@ -143,8 +215,9 @@ test.describe("computation", () => {
     await expect(page.getByTestId("toast")).toHaveText("قیمت روز طلا دریافت نشده است");
     await expect(page.getByTestId("toast-mask")).toHaveCount(0);
     await expect(result).toHaveText(["", ""]);
-    await priceServer.waitForRequests(2);
     expect(await downloadsStarted(page, consoleLines)).toBe(2);
+    // The press's download joined the exchange under way: the price server was asked once.
+    expect(priceServer.requests).toBe(1);
 
     // Once the price has come, the next press computes from it.
     release();
@@ -210,12 +283,47 @@ test.describe("entry fields", () => {
     for (const field of Object.values(fields(page))) {
       await retype(field, "1");
       // Typed keys, an input method's commit, and a paste; "٬" is the Arabic thousands separator.
-      await page.keyboard.type("a -,٬");
+      await page.keyboard.type("a -٬");
       await page.keyboard.insertText("٬b");
-      await paste(page, "x ,-٬");
+      await paste(page, "x -٬");
       await page.keyboard.type("2");
       await expect(field).toHaveValue("12");
     }
+  });
+
+  test("a comma, an Arabic comma or a slash is the point in the four decimal fields, typed or pasted; the extra amount drops them", async ({
+    page,
+  }) => {
+    const { weight, wage, profit, tax, extra } = fields(page);
+    // A comma region's decimal pad, the handwritten Persian point, a pasted Arabic comma, an
+    // input method's commit: each shows as the point at once.
+    await retype(weight, "7,65");
+    expect(await editingOf(weight)).toEqual({ text: "7.65", start: 4, end: 4 });
+    await retype(wage, "2/35");
+    expect(await editingOf(wage)).toEqual({ text: "2.35", start: 4, end: 4 });
+    await profit.press("ControlOrMeta+A");
+    await paste(page, "۱۲،۵");
+    expect(await editingOf(profit)).toEqual({ text: "12.5", start: 4, end: 4 });
+    await tax.press("End");
+    await page.keyboard.insertText("،5");
+    expect(await editingOf(tax)).toEqual({ text: "9.5", start: 3, end: 3 });
+    await extra.focus();
+    await page.keyboard.type("1,2/3");
+    await paste(page, "،4");
+    expect(await editingOf(extra)).toEqual({ text: "1,234", start: 5, end: 5 });
+
+    await retype(extra, "");
+    await retype(tax, "9");
+    await retype(profit, "7");
+    await retype(wage, "20");
+    await calculateButton(page).click();
+    await expect(page.getByTestId("final-price")).toHaveText(["25,160,590", "25,160,590"]);
+    // A second point, whichever way it came, leaves a text that is no number.
+    await retype(weight, "1,2/5");
+    await expect(weight).toHaveValue("1.2.5");
+    await calculateButton(page).click();
+    await expect(page.getByTestId("toast")).toHaveText(entriesMissingText);
+    await expect(page.getByTestId("final-price")).toHaveText(["25,160,590", "25,160,590"]);
   });
 
   test("Persian and Arabic-Indic digits and the Arabic decimal separator are taken as digits", async ({

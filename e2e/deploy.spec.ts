@@ -113,7 +113,12 @@ test.describe("a copy of the build on a machine with Node alone", () => {
       expect([failed.status, failed.headers.get("x-relay-error")]).toEqual([502, "reset"]);
       const seen = priceServer.requests;
       const health = await (await fetch(new URL("/healthz", server.url))).json();
-      expect(health).toMatchObject({ status: "ok", version, lastRelay: { outcome: "reset" } });
+      // The price server failed: the app server is fine, and says the relay is not.
+      expect(health).toMatchObject({
+        status: "degraded",
+        version,
+        lastRelay: { outcome: "reset", priceServerStatus: null, readablePrice: false },
+      });
       expect(Date.parse(health.lastRelay.at)).toBeGreaterThan(Date.now() - 10_000);
       expect(health.uptimeSeconds).toBeGreaterThanOrEqual(0);
       expect(priceServer.requests).toBe(seen);

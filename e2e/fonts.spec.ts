@@ -1,4 +1,9 @@
+import { readdir, readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import path from "node:path";
 import type { Page } from "@playwright/test";
+import * as harfbuzz from "harfbuzzjs";
+import wawoff2 from "wawoff2";
 import { expect, test } from "./fixtures";
 
 /** Top and height of every element and every run of text, in document order. */
@@ -60,4 +65,80 @@ test("the fallback faces lay out every line exactly as the page's own fonts", as
   for (const [i, width] of widths.entries()) {
     expect(Math.abs(fallbackWidths[i] / width - 1)).toBeLessThan(0.06);
   }
+});
+
+test.describe("the number face's point", () => {
+  const fontOf = (bytes: Uint8Array) =>
+    new harfbuzz.Font(new harfbuzz.Face(new harfbuzz.Blob(bytes)));
+  const outline = (font: harfbuzz.Font, glyph: number) => ({
+    path: font.glyphToPath(glyph),
+    advance: font.glyphHAdvance(glyph),
+  });
+
+  test("the built file draws U+002E with the source's glyph of U+066B", async () => {
+    const assets = new URL("../dist/assets/", import.meta.url);
+    const [name, ...others] = (await readdir(assets)).filter((file) =>
+      /^KalamehFaNum-[0-9a-f]{8}\.woff2$/.test(file),
+    );
+    expect(others).toEqual([]);
+    const built = fontOf(await wawoff2.decompress(await readFile(new URL(name, assets))));
+    const vazirmatn = path.dirname(
+      createRequire(import.meta.url).resolve("vazirmatn/package.json"),
+    );
+    const source = fontOf(
+      await readFile(path.join(vazirmatn, "misc/Farsi-Digits/fonts/ttf/Vazirmatn-FD-Regular.ttf")),
+    );
+
+    const point = built.nominalGlyph(0x2e)!;
+    expect(point).toBeDefined();
+    expect(built.nominalGlyph(0x66b)).toBe(point);
+    expect(outline(built, point)).toEqual(outline(source, source.glyphFromName("uni066B")!));
+    expect(outline(built, point)).not.toEqual(outline(source, source.glyphFromName("period")!));
+    // Every other character keeps its own glyph: the digits, and the comma beside the point.
+    for (const character of "0123456789,") {
+      const code = character.codePointAt(0)!;
+      expect(outline(built, built.nominalGlyph(code)!), character).toEqual(
+        outline(source, source.nominalGlyph(code)!),
+      );
+    }
+  });
+
+  // The browser takes the rewritten file (a font it refuses would be drawn in the fallback), and
+  // the fallback face's point, a Latin one, takes the width of the separator it stands in for.
+  test("the page draws it as wide as the separator, in its own face and in the fallback", async ({
+    page,
+    context,
+  }) => {
+    const widths = () =>
+      page.evaluate(async () => {
+        await document.fonts.ready;
+        const probe = document.createElement("span");
+        probe.style.cssText = "position:absolute;white-space:pre;font-size:25px";
+        probe.style.fontFamily = getComputedStyle(document.body).fontFamily;
+        document.body.append(probe);
+        const width = (text: string) => {
+          probe.textContent = text;
+          return probe.getBoundingClientRect().width;
+        };
+        const drawn = { point: width("."), separator: width("\u066b") };
+        probe.remove();
+        const loaded = [...document.fonts].some(
+          (face) => face.family.replace(/"/g, "") === "KalamehFaNum" && face.status === "loaded",
+        );
+        return { ...drawn, loaded };
+      });
+    await context.route("**/*.woff2", (route) => route.abort());
+    await page.goto("/");
+    const fallback = await widths();
+    await context.unroute("**/*.woff2");
+    await page.reload();
+    const own = await widths();
+
+    expect(own.loaded).toBe(true);
+    expect(fallback.loaded).toBe(false);
+    expect(own.point).toBeCloseTo(own.separator, 1);
+    // 0.422 em: the Latin point was 0.272.
+    expect(own.point / 25).toBeCloseTo(0.422, 2);
+    expect(Math.abs(fallback.point / own.point - 1)).toBeLessThan(0.02);
+  });
 });

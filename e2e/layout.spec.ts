@@ -290,3 +290,71 @@ test.describe("enlarged text", () => {
     }
   }
 });
+
+// A finger's tap is weighed against every box that takes a tap near it: one at the edge of a
+// white box must still take that box's field, not the label of the field below.
+test.describe("a tap anywhere in a white box takes its field", () => {
+  test.use({ hasTouch: true });
+  const edges = ["top", "bottom", "left", "right"] as const;
+  // Fingertips from a point to about 50 px across.
+  const radii = [1, 12, 24];
+
+  for (const [width, height] of [
+    [360, 640],
+    [412, 915],
+    [740, 360],
+  ] as const) {
+    test(`at ${width}×${height}, 2 px inside each edge of each box`, async ({ page }) => {
+      await page.setViewportSize({ width, height });
+      await page.goto("/");
+      await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
+      await page.evaluate(() => document.fonts.ready);
+      const session = await page.context().newCDPSession(page);
+      // Taps a second apart by their time stamps: none is taken as the second of a double tap.
+      let time = Date.now() / 1000;
+      const tap = async (x: number, y: number, radius: number) => {
+        time += 1;
+        const point = { x, y, radiusX: radius, radiusY: radius };
+        await session.send("Input.dispatchTouchEvent", {
+          type: "touchStart",
+          touchPoints: [point],
+          timestamp: time,
+        });
+        await session.send("Input.dispatchTouchEvent", {
+          type: "touchEnd",
+          touchPoints: [],
+          timestamp: time + 0.08,
+        });
+      };
+
+      const missed: string[] = [];
+      const boxes = page.locator(".entry-box");
+      expect(await boxes.count()).toBe(5);
+      for (const box of await boxes.all()) {
+        const id = await box.locator("input").getAttribute("id");
+        await box.evaluate((element) => element.scrollIntoView({ block: "center" }));
+        const { left, top, right, bottom } = await box.evaluate((element) =>
+          element.getBoundingClientRect().toJSON(),
+        );
+        const points: Record<(typeof edges)[number], [number, number]> = {
+          top: [(left + right) / 2, top + 2],
+          bottom: [(left + right) / 2, bottom - 2],
+          left: [left + 2, (top + bottom) / 2],
+          right: [right - 2, (top + bottom) / 2],
+        };
+        for (const edge of edges) {
+          for (const radius of radii) {
+            await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+            await tap(...points[edge], radius);
+            const taken = await page
+              .waitForFunction(() => document.activeElement?.id, undefined, { timeout: 2_000 })
+              .then((found) => found.jsonValue())
+              .catch(() => "nothing");
+            if (taken !== id) missed.push(`${id} ${edge} (finger ${radius}): ${taken}`);
+          }
+        }
+      }
+      expect(missed).toEqual([]);
+    });
+  }
+});

@@ -1,10 +1,11 @@
 import { createServer } from "node:net";
-import type { Locator, Page } from "@playwright/test";
+import type { Locator, Page, Route } from "@playwright/test";
 import { expect, test, type PriceAnswer, type PriceServer } from "./fixtures";
 import {
   calculateButton,
   entriesMissingText,
   fields,
+  legibility,
   offlineText,
   openPage,
   priceDocument,
@@ -365,23 +366,45 @@ test.describe("price card", () => {
     await page.clock.runFor(2_000);
     await expect(stale).toHaveText("بروز نشده از ساعت 09:05");
     await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
-    // In the sample mark's style, its digits in the page's number face, under the price.
+    // Legible, its digits in the page's number face, under the price.
     const look = await stale.evaluate((element) => {
-      const { fontSize, fontFamily, color } = getComputedStyle(element);
       const own = element.getBoundingClientRect();
       const price = document.querySelector("[data-testid=price-value]")!.getBoundingClientRect();
-      return { fontSize, fontFamily, color, under: own.top > price.top + price.height / 2 };
+      return { fontFamily: getComputedStyle(element).fontFamily, under: own.top >= price.bottom };
     });
-    expect(look).toEqual({
-      fontSize: "10px",
-      fontFamily: expect.stringMatching(/^"?KalamehFaNum/),
-      color: "rgba(255, 255, 255, 0.3)",
-      under: true,
-    });
+    expect(look).toEqual({ fontFamily: expect.stringMatching(/^"?KalamehFaNum/), under: true });
+    const { fontSize, contrast } = await legibility(stale);
+    expect(fontSize).toBeGreaterThanOrEqual(12);
+    expect(contrast).toBeGreaterThanOrEqual(4.5);
 
     priceServer.up();
     priceServer.respond({ body: priceDocument("2,400,000") });
     await page.clock.runFor(300_000);
+    await expect(page.getByTestId("price-value")).toHaveText("2,405,000");
+    await expect(stale).toHaveCount(0);
+  });
+
+  test("after a sleep the price's age is judged from the clock the moment the page is back", async ({
+    page,
+    priceServer,
+  }) => {
+    await page.clock.install({ time: new Date("2026-03-01T09:05:00") });
+    await openPage(page, priceServer);
+    await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
+    const stale = page.getByTestId("stale-price");
+    priceServer.down();
+    // Two hours asleep: the clock moves on, the page's timers stand still.
+    await page.clock.setSystemTime(new Date("2026-03-01T11:05:30"));
+    await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+    await expect(stale).toHaveText("بروز نشده از ساعت 09:05");
+    // The wake-up download fails: the line stays.
+    await expect(page.getByTestId("toast")).toHaveText("قیمت روز طلا بروز نشد");
+    await expect(stale).toHaveText("بروز نشده از ساعت 09:05");
+
+    // Back online, the wake-up download writes a price, which takes the line away.
+    priceServer.up();
+    priceServer.respond({ body: priceDocument("2,400,000") });
+    await page.evaluate(() => dispatchEvent(new Event("online")));
     await expect(page.getByTestId("price-value")).toHaveText("2,405,000");
     await expect(stale).toHaveCount(0);
   });
@@ -439,25 +462,49 @@ test.describe("price card", () => {
     await expect(page.getByTestId("price-value")).toHaveText(offlineText);
   });
 
-  test("of two downloads in flight, the answer that arrives last wins", async ({
+  test("of two downloads in flight, the answer that arrives last wins", async ({ page }) => {
+    // The relay gives downloads under way at once the one answer of their exchange; two
+    // different answers in flight come from a front of several instances. The browser's own
+    // routing holds and answers them here.
+    const held: Route[] = [];
+    await page.route("**/getPrice.php", (route) => void held.push(route));
+    await page.goto("/");
+    await expect.poll(() => held.length).toBe(1);
+    await settle(page);
+    await fillRequired(page);
+    await calculateButton(page).click();
+    await expect.poll(() => held.length).toBe(2);
+
+    const price = page.getByTestId("price-value");
+    const answer = (v: string) => ({ contentType: "application/json", body: priceDocument(v) });
+    await held[1].fulfill(answer("2,000,000"));
+    await expect(price).toHaveText("2,005,000");
+    await held[0].fulfill(answer("1,000,000"));
+    await expect(price).toHaveText("1,005,000");
+  });
+
+  test("every price request names the page's build, and the relay passes none of it on", async ({
     page,
     priceServer,
   }) => {
-    priceServer.respond({ body: priceDocument("1,000,000") });
-    const releaseFirst = priceServer.hold();
+    const named: (string | undefined)[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/getPrice.php") {
+        named.push(request.headers()["x-velkor-build"]);
+      }
+    });
     await openPage(page, priceServer);
-
-    priceServer.respond({ body: priceDocument("2,000,000") });
-    const releaseSecond = priceServer.hold();
     await fillRequired(page);
     await calculateButton(page).click();
     await priceServer.waitForRequests(2);
-
-    const price = page.getByTestId("price-value");
-    releaseSecond();
-    await expect(price).toHaveText("2,005,000");
-    releaseFirst();
-    await expect(price).toHaveText("1,005,000");
+    const version = await page.locator('meta[name="velkor-version"]').getAttribute("content");
+    expect(version).toMatch(/^\d+\.\d+\.\d+\+[0-9a-f]{12}$/);
+    // The first is index.html's own request, sent as the page is parsed; the second the press's.
+    expect(named).toEqual([version, version]);
+    expect(priceServer.received.map((request) => request.headers["x-velkor-build"])).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 });
 

@@ -1,12 +1,12 @@
 import { expect, test } from "./fixtures";
-import { priceDocument } from "./pageHelpers";
+import { legibility, priceDocument } from "./pageHelpers";
 
 const sampleMark = "قیمت نمونه";
 
 test.describe("with the bundled sample source", () => {
   test.use({ appEnv: { PRICE_SERVER: undefined } });
 
-  test("the price card marks its price as a sample, and nothing moves for the mark", async ({
+  test("the price card marks its price as a sample, legibly, on a line of its own under it", async ({
     page,
   }) => {
     await page.goto("/");
@@ -14,6 +14,10 @@ test.describe("with the bundled sample source", () => {
     const mark = page.getByTestId("sample-price-mark");
     await expect(mark).toHaveText(sampleMark);
     await expect(mark).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    const look = await legibility(mark);
+    expect(look.fontSize).toBeGreaterThanOrEqual(12);
+    expect(look.contrast).toBeGreaterThanOrEqual(4.5);
 
     const boxes = () =>
       page.evaluate(() =>
@@ -27,16 +31,17 @@ test.describe("with the bundled sample source", () => {
     const withMark = await boxes();
     const markBox = (await mark.boundingBox())!;
     const [card, price] = withMark;
-    // Inside the card.
-    expect(markBox.y).toBeGreaterThanOrEqual(card.y);
+    expect(markBox.y).toBeGreaterThanOrEqual(price.y + price.height);
     expect(markBox.x).toBeGreaterThanOrEqual(card.x);
     expect(markBox.x + markBox.width).toBeLessThanOrEqual(card.x + card.width);
-    // Digits stand about 0.7 em tall about the middle of their line: the mark stays above them.
-    const digitsTop = price.y + price.height / 2 - 0.35 * 25;
-    expect(markBox.y + markBox.height).toBeLessThanOrEqual(digitsTop);
+    expect(markBox.y + markBox.height).toBeLessThanOrEqual(card.y + card.height);
 
-    await mark.evaluate((element) => element.remove());
-    expect(await boxes()).toEqual(withMark);
+    // The card grows by the mark's line, and by nothing else.
+    await mark.evaluate((element) => element.parentElement!.remove());
+    const [cardAlone, priceAlone, entryAlone] = await boxes();
+    expect(card.height - cardAlone.height).toBeCloseTo(markBox.height, 1);
+    expect(withMark[2].y - entryAlone.y).toBeCloseTo(markBox.height, 1);
+    expect(priceAlone.height).toBe(price.height);
   });
 });
 

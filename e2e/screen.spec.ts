@@ -1,5 +1,6 @@
 import { expect, test } from "./fixtures";
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
+import { calculateButton, fields, legibility } from "./pageHelpers";
 
 async function box(page: Page, testId: string) {
   const rect = await page.getByTestId(testId).first().boundingBox();
@@ -184,6 +185,25 @@ test.describe("result card", () => {
   });
 });
 
+test("the note under a result that no longer fits can be read on both faces", async ({ page }) => {
+  await page.goto("/");
+  await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
+  await fields(page).weight.fill("10");
+  await fields(page).wage.fill("10");
+  await calculateButton(page).click();
+  await expect(page.getByTestId("final-price").first()).not.toHaveText("");
+  // An edit after the press: the result no longer fits the entries.
+  await fields(page).weight.fill("11");
+  await page.evaluate(() => document.fonts.ready);
+  const notes = page.getByTestId("result-note");
+  await expect(notes).toHaveCount(2);
+  for (const note of await notes.all()) {
+    const { fontSize, contrast } = await legibility(note);
+    expect(fontSize).toBeGreaterThanOrEqual(12);
+    expect(contrast).toBeGreaterThanOrEqual(4.5);
+  }
+});
+
 test.describe("refresh", () => {
   const updated = "قیمت روز طلا بروز شد";
   const notUpdated = "قیمت روز طلا بروز نشد";
@@ -242,16 +262,21 @@ test.describe("refresh", () => {
 
   test("a tick during the set-up download is judged by its own download alone", async ({
     page,
-    priceServer,
   }) => {
     await page.clock.install();
-    const release = priceServer.hold();
+    // The tick's download would join the relay's exchange under way and share its answer; the
+    // browser's own routing gives the two their own answers, as two instances could.
+    const held: Route[] = [];
+    await page.route("**/getPrice.php", (route) => void held.push(route));
     await page.goto("/");
-    await priceServer.waitForRequests(1);
-    priceServer.respond({ body: "[1]" });
+    await expect.poll(() => held.length).toBe(1);
     await page.clock.runFor(300_000);
-    await priceServer.waitForRequests(2);
-    release();
+    await expect.poll(() => held.length).toBe(2);
+    await held[1].fulfill({ contentType: "application/json", body: "[1]" });
+    await held[0].fulfill({
+      contentType: "application/json",
+      body: '{"gold":{"gold_18k":{"v":"2,345,000"}}}',
+    });
     await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
     await expect(page.getByTestId("toast")).toHaveText(notUpdated);
   });

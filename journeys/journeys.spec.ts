@@ -81,10 +81,14 @@ test("a refused download shows the refusal toast and the offline text", async ({
 });
 
 test.describe("typing with real keys", () => {
-  test("drops what no field takes, reads Persian digits, stops at six", async ({ tab, app }) => {
+  test("drops what no field takes, reads a comma as the point and Persian digits, stops at six", async ({
+    tab,
+    app,
+  }) => {
     await open(tab, app.url);
+    // The comma is a decimal comma here; with the Persian point after it the text is no number.
     await typeInto(tab, "weight", "1a -,۲٫5");
-    expect(await editingOf(tab, "weight")).toEqual({ text: "12.5", caret: 4, end: 4 });
+    expect(await editingOf(tab, "weight")).toEqual({ text: "1.2.5", caret: 5, end: 5 });
     await typeInto(tab, "wage", "۱۲۳4567");
     expect(await editingOf(tab, "wage")).toEqual({ text: "123456", caret: 6, end: 6 });
   });
@@ -320,4 +324,36 @@ test("opens from its offline copy once the app server is gone", async ({ tab, ap
     "محاسبه گر قیمت طلا ولکور",
   );
   expect(await tab.evaluate(() => document.fonts.ready.then((fonts) => fonts.size > 0))).toBe(true);
+});
+
+test("a tap 2 px inside each edge of each white box takes that box's field", async ({
+  tab,
+  app,
+}) => {
+  const size = await tab.resize(412, 915);
+  if (size.width !== 412) {
+    test.info().annotations.push({ type: "window", description: `${size.width}×${size.height}` });
+  }
+  await open(tab, app.url);
+  const missed: string[] = [];
+  for (const id of ids) {
+    const points = await tab.evaluate((fieldId) => {
+      const box = document.getElementById(fieldId)!.closest(".entry-box")!;
+      box.scrollIntoView({ block: "center" });
+      const { left, top, right, bottom } = box.getBoundingClientRect();
+      return {
+        top: [(left + right) / 2, top + 2],
+        bottom: [(left + right) / 2, bottom - 2],
+        left: [left + 2, (top + bottom) / 2],
+        right: [right - 2, (top + bottom) / 2],
+      };
+    }, id);
+    for (const [edge, [x, y]] of Object.entries(points)) {
+      await tab.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      await tab.tap(x, y);
+      const taken = await tab.evaluate(() => document.activeElement?.id || "nothing");
+      if (taken !== id) missed.push(`${id} ${edge}: ${taken}`);
+    }
+  }
+  expect(missed).toEqual([]);
 });

@@ -12,7 +12,7 @@ import { createLog, type LogSink } from "./log.js";
 import type { LookupAll } from "./relay/guardedConnect.js";
 import { createRelayRoute } from "./relay/relayRoute.js";
 import { DEFAULT_RELAY_LIMITS, type RelayLimits } from "./relay/limits.js";
-import { createUpstream } from "./relay/upstream.js";
+import { createUpstream, UPSTREAM_CONNECTIONS } from "./relay/upstream.js";
 import { createRequestGuard } from "./requestGuard.js";
 import { createRouter } from "./routes.js";
 import { isOwnOrigin } from "./selfOrigin.js";
@@ -32,6 +32,8 @@ export interface AppServerOptions {
   log?: LogSink;
   /** What /healthz names as the build served, such as "1.0.0+3f2a9c0d41b7". */
   version?: string;
+  /** Log lines the output could not take, for /healthz. */
+  droppedLogLines?: () => number;
   /** Shorter limits for tests; the defaults are the production limits. */
   timeouts?: {
     connectMs?: number;
@@ -42,8 +44,8 @@ export interface AppServerOptions {
     foldMs?: number;
   };
   maxBodyBytes?: number;
-  /** Smaller caps for tests. */
-  capacity?: { inFlight?: number; queued?: number; connections?: number };
+  /** A smaller cap for tests. */
+  capacity?: { connections?: number };
   /** A resolver of names standing in for the system's, for tests. */
   lookup?: LookupAll;
 }
@@ -64,7 +66,7 @@ export interface AppServer {
 
 /** The app server: the page's files, /healthz and the price relay, on one listening port. */
 export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
-  const log = createLog(options.log ?? ((line: string) => console.log(line)));
+  const log = createLog(options.log ?? ((line) => console.log(line)));
   const upstreamUrl = new URL(pricePath, options.priceServer).href;
   const limits = relayLimits(options);
   const state = createServerState();
@@ -88,7 +90,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     log,
     foldMs: options.timeouts?.foldMs,
   });
-  const health = createHealthRoute(state, options.version ?? "unknown");
+  const health = createHealthRoute(
+    state,
+    options.version ?? "unknown",
+    options.droppedLogLines ?? (() => 0),
+  );
   const route = createRouter({ [pricePath]: relay.handle, [healthPath]: health }, files);
   const guard = createRequestGuard();
 
@@ -98,7 +104,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     if (state.closing) res.setHeader("Connection", "close");
     if (guard.admit(req, res)) route(req, res);
   };
-  const connectionLimit = options.capacity?.connections ?? connectionCap(limits.maxInFlight);
+  const connectionLimit = options.capacity?.connections ?? connectionCap(UPSTREAM_CONNECTIONS);
   const connections = createConnections(connectionLimit);
   const server = createHttpServer({
     connections,
@@ -138,7 +144,5 @@ function relayLimits(options: AppServerOptions): RelayLimits {
     ...(options.timeouts?.connectMs !== undefined && { connectMs: options.timeouts.connectMs }),
     ...(options.timeouts?.answerMs !== undefined && { answerMs: options.timeouts.answerMs }),
     ...(options.maxBodyBytes !== undefined && { maxBodyBytes: options.maxBodyBytes }),
-    ...(options.capacity?.inFlight !== undefined && { maxInFlight: options.capacity.inFlight }),
-    ...(options.capacity?.queued !== undefined && { maxQueued: options.capacity.queued }),
   };
 }

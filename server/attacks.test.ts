@@ -127,10 +127,10 @@ const attacks: [string, Attack][] = [
     },
   ],
   [
-    "100 held relays whose clients leave open at most the in-flight cap upstream, and close them",
+    "100 held relays share one exchange, cancelled and closed when the last client leaves",
     {
       upstream: () => {},
-      options: { capacity: { inFlight: 4, queued: 8 }, timeouts: { answerMs: 5_000 } },
+      options: { timeouts: { answerMs: 5_000 } },
       async run(app, upstream) {
         const flood = await rawFlood(
           app.port,
@@ -138,45 +138,40 @@ const attacks: [string, Attack][] = [
           "GET /getPrice.php HTTP/1.1\r\nHost: x\r\n\r\n",
           { closeAfterMs: 10_000 },
         );
-        // Leaving only once every request has been taken (4 running, 8 waiting, the rest
-        // refused): a client that left before the server read it would free a place early.
-        await until(() => app.unanswered === 12 && upstream.connections === 4, 5_000);
-        await new Promise((done) => setTimeout(done, 100));
-        for (const socket of flood.sockets) socket.destroy();
+        await until(() => app.unanswered === 100 && upstream.requests === 1, 5_000);
+        // All but one leave: the one left still waits on the same exchange.
+        for (const socket of flood.sockets.slice(1)) socket.destroy();
+        await until(() => app.unanswered === 1);
+        const stillOpen = upstream.openSockets;
+        flood.sockets[0].destroy();
         await flood.closed;
         await until(() => upstream.openSockets === 0);
-        const busy = app.logged.filter((line) => line.includes("(busy)")).length;
-        return { connections: upstream.connections, busy, logged: app.logged.length };
+        return { requests: upstream.requests, stillOpen, logged: app.logged.length };
       },
-      // The 88 that found neither a place nor room in the queue are one line, the others
-      // counted in it later; the rest left quietly.
-      expected: { connections: 4, busy: 1, logged: 1 },
+      // Browsers that leave are no failure of the price server's.
+      expected: { requests: 1, stillOpen: 1, logged: 0 },
     },
   ],
   [
-    "a flood of held relays: the queued ones get their late answer, the rest 502 busy, / answers",
+    "1,000 relays within 100 ms against a slow price server: a few exchanges answer them all, / answers",
     {
       // Time enough that "/ answers while relays wait" holds on a loaded machine too.
       upstream: faults.answerLater(1_000),
-      options: {
-        capacity: { inFlight: 4, queued: 4, connections: 40 },
-        timeouts: { answerMs: 1_500 },
-      },
-      async run(app) {
-        const relays = Array.from({ length: 30 }, () => relayOf(app).catch(() => "refused"));
-        await new Promise((done) => setTimeout(done, 50));
+      options: { capacity: { connections: 1_200 }, timeouts: { answerMs: 3_000 } },
+      async run(app, upstream) {
+        const relays = Array.from({ length: 1_000 }, () => relayOf(app).catch(() => "refused"));
+        await new Promise((done) => setTimeout(done, 100));
         const page = await probe(app);
         const outcomes = await Promise.all(relays);
-        const count = (what: (outcome: Awaited<(typeof relays)[0]>) => boolean) =>
-          outcomes.filter(what).length;
         return {
-          answered: count((o) => typeof o !== "string" && o.status === 200 && o.body === PRICE),
-          busy: count((o) => typeof o !== "string" && o.kind === "busy"),
+          answered: outcomes.filter((o) => typeof o !== "string" && o.body === PRICE).length,
+          // One, or a second for relays whose connections a loaded machine made late.
+          fewRequests: upstream.requests <= 3 || upstream.requests,
           page: page.status,
           pageFast: page.ms < 700,
         };
       },
-      expected: { answered: 8, busy: 22, page: 200, pageFast: true },
+      expected: { answered: 1_000, fewRequests: true, page: 200, pageFast: true },
     },
   ],
   [
@@ -412,29 +407,108 @@ describe("attacks", () => {
     }
   });
 
-  test("the price server's name pointed inward after start-up is judged like any other", async () => {
+  test.each<[string, string[], string]>([
+    ["another loopback address", ["127.0.0.2"], "127.0.0.2"],
+    ["the metadata address", ["169.254.169.254"], "169.254.169.254"],
+    ["a private network", ["10.0.0.9", "192.168.1.9"], "10.0.0.9, 192.168.1.9"],
+  ])(
+    "the price server's name pointed at %s after a failed connect is refused until a restart",
+    async (_name, moved, named) => {
+      // The same port on another loopback address: what a resolver could point the name at.
+      let reached = 0;
+      const elsewhere = createNetServer((socket) => {
+        reached++;
+        socket.end("HTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nSECRET");
+      });
+      const upstream = await startPriceServer();
+      await new Promise<void>((done) => elsewhere.listen(upstream.port, "127.0.0.2", done));
+      let lookups = 0;
+      const lookup = () => Promise.resolve(lookups++ === 0 ? ["127.0.0.1"] : moved);
+      try {
+        const priceServer = `http://price.test:${upstream.port}`;
+        await withApp({ priceServer, webRoot: site.webRoot, lookup }, async (app) => {
+          expect(await relayOf(app)).toEqual({ status: 200, kind: undefined, body: PRICE });
+          // The price server goes; the connect that fails has the name looked up again.
+          await upstream.close();
+          expect((await relayOf(app)).kind).toBe("connect");
+          const relay = await relayOf(app);
+          expect([relay.status, relay.kind]).toEqual([502, "moved"]);
+          expect(relay.body).not.toContain("SECRET");
+          expect(app.logged.at(-1)).toContain(
+            `(moved): the price server's name now resolves to ${named}, outside 127.0.0.1; restart to accept it`,
+          );
+        });
+        expect(reached).toBe(0);
+      } finally {
+        await upstream.close();
+        await new Promise((done) => elsewhere.close(done));
+      }
+    },
+  );
+
+  test("a redirect to the price server's own name never takes an inward address it moved to", async () => {
     const upstream = await startPriceServer({
       raw: (socket) => socket.end(redirectHead(`http://price.test:${upstream.port}/next`)),
     });
-    // The same port on another loopback address: what a resolver could point the name at.
-    let reached = 0;
-    const elsewhere = createNetServer((socket) => {
-      reached++;
-      socket.end("HTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nSECRET");
-    });
-    await new Promise<void>((done) => elsewhere.listen(upstream.port, "127.0.0.2", done));
-    const lookup = () => Promise.resolve([upstream.requests === 0 ? "127.0.0.1" : "127.0.0.2"]);
+    let lookups = 0;
+    const lookup = () => Promise.resolve(lookups++ === 0 ? ["127.0.0.1"] : ["127.0.0.2"]);
     try {
       const priceServer = `http://price.test:${upstream.port}`;
       await withApp({ priceServer, webRoot: site.webRoot, lookup }, async (app) => {
         const relay = await relayOf(app);
-        expect([relay.status, relay.kind]).toEqual([502, "bad-redirect"]);
-        expect(relay.body).not.toContain("SECRET");
+        // Followed at the start-up address, where it loops, and never to 127.0.0.2.
+        expect([relay.status, relay.kind]).toEqual([502, "too-many-redirects"]);
       });
-      expect([upstream.requests, reached]).toEqual([1, 0]);
     } finally {
       await upstream.close();
-      await new Promise((done) => elsewhere.close(done));
+    }
+  });
+
+  // The Content-Type fields of a price server's answer; the one field the relay sends on. A
+  // browser takes the last type of the list (Fetch's "extract a MIME type").
+  test.each<[string, string[], string]>([
+    ["a script type", ["text/javascript"], "text/plain"],
+    [
+      "a script type with a charset",
+      ["Application/JavaScript; Charset=UTF-8"],
+      "text/plain;charset=UTF-8",
+    ],
+    ["an old script type", ["text/x-ecmascript;version=2"], "text/plain;version=2"],
+    ["a script type last in a list", ["application/json, text/javascript"], "text/plain"],
+    [
+      "a script type in a second field",
+      ["application/json", "text/jscript; charset=utf-8"],
+      "text/plain;charset=utf-8",
+    ],
+    ["a script type with a quoted comma", ['text/javascript; x="a,b"'], 'text/plain;x="a,b"'],
+    ["a script type, then */*", ["text/javascript, */*"], "text/plain"],
+    ["a script type, then nonsense", ["text/javascript, nonsense"], "text/plain"],
+    [
+      "a script type's charset carried to the same type after it",
+      ["text/javascript;charset=iso-8859-1, text/javascript"],
+      "text/plain;charset=iso-8859-1",
+    ],
+    [
+      "JSON after a script type",
+      ["text/javascript, application/json"],
+      "text/javascript, application/json",
+    ],
+    ["JSON", ["application/json; charset=utf-8"], "application/json; charset=utf-8"],
+    ["HTML", ["text/html"], "text/html"],
+  ])("%s is relayed as no script", async (_name, fields, relayed) => {
+    const headers = fields.map((field) => `Content-Type: ${field}\r\n`).join("");
+    const upstream = await startPriceServer({ raw: answerWith(headers, Buffer.from(PRICE)) });
+    try {
+      await withApp({ priceServer: upstream.origin, webRoot: site.webRoot }, async (app) => {
+        const answer = await send(app.url, "/getPrice.php");
+        expect([answer.status, answer.headers["content-type"], answer.body.toString()]).toEqual([
+          200,
+          relayed,
+          PRICE,
+        ]);
+      });
+    } finally {
+      await upstream.close();
     }
   });
 

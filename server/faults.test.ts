@@ -1,7 +1,11 @@
-import type { Socket } from "node:net";
+import { spawn, type ChildProcess } from "node:child_process";
+import { closeSync, existsSync, openSync, readFileSync, renameSync } from "node:fs";
+import { createServer as createNetServer, type AddressInfo, type Socket } from "node:net";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import type { AppServerOptions } from "./app.js";
 import { GOOD_ANSWER } from "./test/attackSet.js";
+import { bundleServer, startChild, type Bundle } from "./test/builtServer.js";
 import {
   makeWebRoot,
   PRICE,
@@ -11,6 +15,7 @@ import {
   until,
   untilReleased,
   withApp,
+  type PriceServer,
   type RawFault,
   type TestApp,
 } from "./test/harness.js";
@@ -215,10 +220,12 @@ describe("a failing price server", () => {
         const before = resources();
         const failing = get(target, "/getPrice.php");
         await until(faulted);
-        const [page, price] = await Promise.all([get(target, "/"), get(target, "/getPrice.php")]);
+        const page = await get(target, "/");
         expect([page.status, page.body]).toEqual([200, INDEX]);
-        expect([price.status, price.body]).toEqual([200, PRICE]);
         const answer = await failing;
+        // Nothing of a failed exchange is kept: the next relay asks again.
+        const price = await get(target, "/getPrice.php");
+        expect([price.status, price.body]).toEqual([200, PRICE]);
         if (kind === undefined) {
           expect([answer.status, answer.relayError, answer.body]).toEqual([200, undefined, PRICE]);
         } else {
@@ -226,8 +233,8 @@ describe("a failing price server", () => {
           const failures = target.logged.filter((line) => line.includes(" failed ("));
           expect(failures).toEqual([expect.stringContaining(`(${kind})`)]);
         }
-        // The rest was served while the fault was still going on, not after it.
-        if (stalls) expect(Math.max(page.at, price.at)).toBeLessThan(answer.at - 500);
+        // The page was served while the fault was still going on, not after it.
+        if (stalls) expect(page.at).toBeLessThan(answer.at - 500);
 
         // A connection left in the middle of an answer is never reused: the relay closes it.
         await until(() => upstream.busySockets === 0);
@@ -360,7 +367,8 @@ test("closing with relays under way answers each with 502 shutdown and leaves no
     await app(upstream.origin, { timeouts: { graceMs: 200 } }, async (target) => {
       const before = resources();
       const relays = Array.from({ length: 5 }, () => get(target, "/getPrice.php"));
-      await until(() => upstream.busySockets === 5);
+      // One exchange that the five share.
+      await until(() => upstream.busySockets === 1 && target.unanswered === 5);
       const began = Date.now();
       await target.close();
       const answers = await Promise.all(relays);
@@ -374,4 +382,179 @@ test("closing with relays under way answers each with 502 shutdown and leaves no
   } finally {
     await upstream.close();
   }
+});
+
+describe("the process outlives its outputs and its signals", () => {
+  let bundle: Bundle;
+  let built: ReturnType<typeof makeWebRoot>;
+  let upstream: PriceServer;
+  /** A price server that is gone: every relay to it fails and logs a warning. */
+  let gone: string;
+  beforeAll(async () => {
+    bundle = bundleServer();
+    built = makeWebRoot({
+      "index.html": INDEX,
+      "build.json": JSON.stringify({ version: "1.0.0+test", files: {} }),
+    });
+    upstream = await startPriceServer();
+    const closed = await startPriceServer();
+    gone = closed.origin;
+    await closed.close();
+  }, 60_000);
+  afterAll(async () => {
+    bundle.remove();
+    built.remove();
+    await upstream.close();
+  });
+
+  const env = (priceServer: string) => ({ PRICE_SERVER: priceServer, WEB_ROOT: built.webRoot });
+  const health = async (url: string) => JSON.parse((await send(url, "/healthz")).body.toString());
+  const freePort = async () => {
+    const probe = createNetServer();
+    await new Promise<void>((done) => probe.listen(0, "127.0.0.1", done));
+    const { port } = probe.address() as AddressInfo;
+    await new Promise((done) => probe.close(done));
+    return port;
+  };
+  const exitOf = (child: ChildProcess) =>
+    child.exitCode !== null
+      ? Promise.resolve(child.exitCode)
+      : new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
+
+  // How standard output is broken: a pipe whose reader went away, a full disk, a file at its
+  // size limit. The server keeps serving, counts what it could not write, and stops cleanly.
+  test.each<[string, (main: string, port: number) => ChildProcess]>([
+    [
+      "a pipe whose reader is gone (EPIPE)",
+      (main, port) => {
+        const child = spawn(process.execPath, [main], {
+          env: { PATH: process.env["PATH"], PORT: String(port), ...env(gone) },
+          stdio: ["ignore", "pipe", "ignore"],
+        });
+        child.stdout.destroy();
+        return child;
+      },
+    ],
+    [
+      "a full disk (ENOSPC)",
+      (main, port) => {
+        const full = openSync("/dev/full", "w");
+        const child = spawn(process.execPath, [main], {
+          env: { PATH: process.env["PATH"], PORT: String(port), ...env(gone) },
+          stdio: ["ignore", full, "ignore"],
+        });
+        closeSync(full);
+        return child;
+      },
+    ],
+    [
+      "a file over the size limit (EFBIG)",
+      (main, port) => {
+        const file = openSync(join(bundle.folder, "log.txt"), "w");
+        const child = spawn(
+          "bash",
+          ["-c", 'ulimit -f 0 && exec "$@"', "bash", process.execPath, main],
+          {
+            env: { PATH: process.env["PATH"], PORT: String(port), ...env(gone) },
+            stdio: ["ignore", file, "ignore"],
+          },
+        );
+        closeSync(file);
+        return child;
+      },
+    ],
+  ])(
+    "a log line that cannot be written to %s is dropped and counted",
+    async (_name, start) => {
+      const port = await freePort();
+      const child = start(bundle.main, port);
+      const url = `http://127.0.0.1:${port}/`;
+      try {
+        let up = false;
+        for (let attempt = 0; attempt < 100 && !up && child.exitCode === null; attempt++) {
+          up = await send(url, "/healthz").then(
+            () => true,
+            () => new Promise<boolean>((done) => setTimeout(() => done(false), 100)),
+          );
+        }
+        expect(up).toBe(true);
+        // Each relay's failure is a warning line the output cannot take.
+        for (let relay = 0; relay < 3; relay++) {
+          expect((await send(url, "/getPrice.php")).headers["x-relay-error"]).toBe("connect");
+        }
+        expect((await send(url, "/")).status).toBe(200);
+        const after = await health(url);
+        expect(after.droppedLogLines).toBeGreaterThanOrEqual(2);
+        expect(child.exitCode).toBe(null);
+        child.kill("SIGTERM");
+        expect(await exitOf(child)).toBe(0);
+      } finally {
+        if (child.exitCode === null) child.kill("SIGKILL");
+      }
+    },
+    30_000,
+  );
+
+  test("SIGHUP without a terminal is logged and ignored", async () => {
+    const child = await startChild(bundle, { env: env(upstream.origin) });
+    try {
+      child.process.kill("SIGHUP");
+      await until(() => child.output().includes("SIGHUP: ignored"));
+      expect((await send(child.url, "/getPrice.php")).body.toString()).toBe(PRICE);
+      expect(child.process.exitCode).toBe(null);
+      child.process.kill("SIGTERM");
+      expect(await child.exited).toBe(0);
+    } finally {
+      child.process.kill("SIGKILL");
+    }
+  }, 20_000);
+
+  test("closing the terminal it was started on stops it", async () => {
+    // script(1) runs the server on a terminal of its own and is that terminal's only reader:
+    // when script goes, the terminal hangs up, as an SSH session's does when it closes.
+    const command = `exec '${process.execPath}' '${bundle.main}'`;
+    const terminal = spawn("script", ["-qfec", command, "/dev/null"], {
+      env: { PATH: process.env["PATH"], PORT: "0", HOST: "127.0.0.1", ...env(upstream.origin) },
+      stdio: ["pipe", "pipe", "ignore"],
+    });
+    let output = "";
+    terminal.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    let server: number | undefined;
+    try {
+      await until(() => /listening on (http:\S+)/.test(output), 10_000);
+      const url = /listening on (http:\S+)/.exec(output)![1];
+      expect((await send(url, "/")).status).toBe(200);
+      const children = readFileSync(`/proc/${terminal.pid}/task/${terminal.pid}/children`, "utf8");
+      server = Number(children.trim().split(" ")[0]);
+      expect(readFileSync(`/proc/${server}/cmdline`, "utf8")).toContain(bundle.main);
+      terminal.kill("SIGKILL");
+      await until(() => !existsSync(`/proc/${server}`), 8_000);
+      await expect(send(url, "/")).rejects.toThrow();
+    } finally {
+      terminal.kill("SIGKILL");
+      if (server !== undefined && existsSync(`/proc/${server}`)) process.kill(server, "SIGKILL");
+    }
+  }, 20_000);
+
+  test("an HTTP client that failed to load is loaded again at the next relay", async () => {
+    const child = await startChild(bundle, { env: env(upstream.origin) });
+    const client = join(bundle.folder, "server", "undici.js");
+    try {
+      // The build folder being replaced: the client is missing at the first relay.
+      renameSync(client, `${client}.away`);
+      const missing = await send(child.url, "/getPrice.php");
+      expect([missing.status, missing.headers["x-relay-error"]]).toEqual([502, "failed"]);
+      expect(await health(child.url)).toMatchObject({ status: "degraded" });
+      renameSync(`${client}.away`, client);
+      const answer = await send(child.url, "/getPrice.php");
+      expect([answer.status, answer.body.toString()]).toEqual([200, PRICE]);
+      expect(await health(child.url)).toMatchObject({
+        status: "ok",
+        lastRelay: { outcome: "ok", priceServerStatus: 200, readablePrice: true },
+      });
+    } finally {
+      if (existsSync(`${client}.away`)) renameSync(`${client}.away`, client);
+      child.process.kill("SIGKILL");
+    }
+  }, 20_000);
 });

@@ -300,7 +300,14 @@ describe("hostile requests", () => {
       return [cases[index][0], result.statuses[0]];
     });
     expect(outcomes).toEqual(cases.map(([name, , status]) => [name, status]));
-    expect(upstream.received.length - relayedBefore).toBe(cases.reduce((sum, c) => sum + c[3], 0));
+    // Relays under way at once share an exchange, so the price server sees at most one
+    // request per relay, and none for anything else.
+    const relayed = upstream.received.length - relayedBefore;
+    expect(relayed).toBeGreaterThanOrEqual(1);
+    expect(relayed).toBeLessThanOrEqual(cases.reduce((sum, c) => sum + c[3], 0));
+    expect(upstream.received.slice(relayedBefore).every((r) => r.url === "/getPrice.php")).toBe(
+      true,
+    );
     for (const [index, [name]] of cases.entries()) {
       if (name.startsWith("CONNECT")) expect(results[index].closedByServer).toBe(true);
     }

@@ -4,32 +4,51 @@ import type { ServerState } from "./serverState.js";
 
 export const healthPath = "/healthz";
 
+/** How the latest exchange with the price server ended. */
 export interface RelayOutcome {
   /** "ok" when the price server's answer was passed on, else the X-Relay-Error kind. */
   outcome: string;
   /** ISO 8601, UTC. */
   at: string;
-}
-
-export interface HealthState {
-  stopping: boolean;
-  version: string;
-  startedAt: number;
-  lastRelay: RelayOutcome | undefined;
+  /** The price server's status; null when no answer came. */
+  status: number | null;
+  /** The answer held a price the page reads and shows. */
+  readablePrice: boolean;
 }
 
 /**
  * The app server's own state, and nothing else: a probe every few seconds must never reach the
- * price server, and a price server that is down is no reason to restart the app server.
+ * price server, and a price server that is down is no reason to restart the app server, so a
+ * degraded relay still answers 200; only a server that is stopping answers 503.
  */
-function sendHealth(req: IncomingMessage, res: ServerResponse, state: HealthState): void {
+function sendHealth(
+  req: IncomingMessage,
+  res: ServerResponse,
+  state: Readonly<ServerState>,
+  version: string,
+  startedAt: number,
+  droppedLogLines: number,
+): void {
+  const last = state.lastRelay;
+  const degraded = last !== undefined && (last.outcome !== "ok" || !last.readablePrice);
+  const now = Date.now();
   const body = JSON.stringify({
-    status: state.stopping ? "stopping" : "ok",
-    version: state.version,
-    uptimeSeconds: Math.floor((Date.now() - state.startedAt) / 1000),
-    lastRelay: state.lastRelay ?? null,
+    status: state.closing ? "stopping" : degraded ? "degraded" : "ok",
+    version,
+    uptimeSeconds: Math.floor((now - startedAt) / 1000),
+    droppedLogLines,
+    lastRelay:
+      last === undefined
+        ? null
+        : {
+            outcome: last.outcome,
+            priceServerStatus: last.status,
+            readablePrice: last.readablePrice,
+            at: last.at,
+            ageSeconds: Math.max(0, Math.floor((now - Date.parse(last.at)) / 1000)),
+          },
   });
-  res.writeHead(state.stopping ? 503 : 200, [
+  res.writeHead(state.closing ? 503 : 200, [
     ...COMMON_HEADERS.flat(),
     "Cache-Control",
     "no-store",
@@ -45,13 +64,8 @@ function sendHealth(req: IncomingMessage, res: ServerResponse, state: HealthStat
 export function createHealthRoute(
   state: Readonly<ServerState>,
   version: string,
+  droppedLogLines: () => number,
 ): (req: IncomingMessage, res: ServerResponse) => void {
   const startedAt = Date.now();
-  return (req, res) =>
-    sendHealth(req, res, {
-      stopping: state.closing,
-      version,
-      startedAt,
-      lastRelay: state.lastRelay,
-    });
+  return (req, res) => sendHealth(req, res, state, version, startedAt, droppedLogLines());
 }

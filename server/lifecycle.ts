@@ -2,11 +2,18 @@ import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { ServerState } from "./serverState.js";
 
+/**
+ * Connections the kernel holds for the server before it accepts them. Node's 511 is less than a
+ * shop's counters waking at once: past it the kernel drops their connection attempts, and each
+ * phone tries again only a second later. The kernel caps it at net.core.somaxconn.
+ */
+const ACCEPT_BACKLOG = 4_096;
+
 /** Listens on `host`:`port` (0: any free port); the port it got. */
 export async function listen(server: Server, port: number, host: string): Promise<number> {
   await new Promise<void>((done, fail) => {
     server.once("error", fail);
-    server.listen(port, host, () => {
+    server.listen({ port, host, backlog: ACCEPT_BACKLOG }, () => {
       server.off("error", fail);
       done();
     });

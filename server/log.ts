@@ -1,24 +1,32 @@
+import type { Level } from "./logLines.js";
+
 /** Where finished lines go: the console, or a test's list. */
-export type LogSink = (line: string) => void;
+export type LogSink = (line: string, level?: Level) => void;
 
 /**
  * Writes one line. Literal parts of the template are the server's own words; every value put
  * into it may come from the network (a price server's header, a redirect's URL, an error's
  * text) and is cut and escaped by `untrusted`.
  */
-export type Log = (words: TemplateStringsArray, ...values: unknown[]) => void;
+export type LogLine = (words: TemplateStringsArray, ...values: unknown[]) => void;
+
+/** A line at level info; `warning` for what an operator should look into. */
+export type Log = LogLine & { warning: LogLine };
 
 /** Bytes of one value at most, once escaped; the rest is cut off and counted. */
 export const MAX_VALUE_BYTES = 200;
 
 export function createLog(sink: LogSink): Log {
-  return (words, ...values) => {
-    let line = words[0];
-    for (let index = 0; index < values.length; index++) {
-      line += untrusted(String(values[index])) + words[index + 1];
-    }
-    sink(line);
-  };
+  const at =
+    (level: Level): LogLine =>
+    (words, ...values) => {
+      let line = words[0];
+      for (let index = 0; index < values.length; index++) {
+        line += untrusted(String(values[index])) + words[index + 1];
+      }
+      sink(line, level);
+    };
+  return Object.assign(at("info"), { warning: at("warning") });
 }
 
 // C0, DEL, C1 (U+0085 breaks lines and U+009B starts terminal sequences in the tools that read

@@ -1,19 +1,26 @@
 import { resolve } from "node:path";
+import { isatty } from "node:tty";
 import { fileURLToPath } from "node:url";
 import { pricePath } from "../src/price/pricePath.js";
 import { startAppServer, type AppServer } from "./app.js";
 import { checkBuiltFolder, checkNodeVersion } from "./installation.js";
 import { createLog } from "./log.js";
-import { createLineWriter, type LineWriter } from "./logLines.js";
+import { createLineWriter, type Level, type LineWriter } from "./logLines.js";
+import { createLogOutput } from "./logOutput.js";
 import { startSampleSource, type SampleSource } from "./sampleSource.js";
 import { readSettings, type LogFormat } from "./settings.js";
 
-const toStdout = (text: string) => void process.stdout.write(`${text}\n`);
+// Over the file size limit a write raises SIGXFSZ, whose default ends the process; handled, the
+// write fails with EFBIG and the line is dropped like any other.
+process.on("SIGXFSZ", () => {});
+const stdout = createLogOutput(process.stdout);
+const stderr = createLogOutput(process.stderr);
+const toStdout = (text: string) => stdout.write(`${text}\n`);
 /** Text until the settings say otherwise: a bad LOG_FORMAT must still be told. */
 let logFormat: LogFormat =
   process.env["LOG_FORMAT"]?.trim().toLowerCase() === "json" ? "json" : "text";
 let writeLine: LineWriter = createLineWriter(logFormat, toStdout);
-const sink = (line: string) => writeLine(line);
+const sink = (line: string, level?: Level) => writeLine(line, level);
 const log = createLog(sink);
 
 /** After a stop signal the process is gone by then, whatever is still open. */
@@ -52,6 +59,7 @@ async function main(): Promise<void> {
       webRoot: settings.webRoot,
       version,
       log: sink,
+      droppedLogLines: () => stdout.dropped + stderr.dropped,
     });
   } catch (error) {
     await sample?.close();
@@ -89,11 +97,19 @@ async function main(): Promise<void> {
       process.exit(0);
     });
   };
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, stop);
+  // A hang-up stops a server started by hand, so that closing its terminal takes it along.
+  // Without a terminal (systemd, nohup, a container) nothing hung up: a HUP there is a
+  // log rotation's or a reload's, and stopping would leave the shop without its server.
+  const onTerminal = [0, 1, 2].some((descriptor) => isatty(descriptor));
+  process.on("SIGHUP", () => {
+    if (onTerminal) return stop("SIGHUP");
+    log`SIGHUP: ignored, the server runs without a terminal (SIGTERM stops it)`;
+  });
 }
 
 const fatal = createLog((line) =>
-  createLineWriter(logFormat, (text) => void process.stderr.write(`${text}\n`))(line, "error"),
+  createLineWriter(logFormat, (text) => stderr.write(`${text}\n`))(line, "error"),
 );
 main().catch((error: unknown) => {
   fatal`Velkor app server: ${error instanceof Error ? error.message : String(error)}`;

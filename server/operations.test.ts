@@ -8,6 +8,7 @@ import {
   startPriceServer,
   until,
   withApp,
+  type Handler,
   type PriceServer,
 } from "./test/harness.js";
 
@@ -20,9 +21,11 @@ describe("log lines", () => {
     [
       "json",
       'relay: "x" failed',
-      "warn",
-      ['{"time":"2026-12-20T09:15:02.114Z","level":"warn","message":"relay: \\"x\\" failed"}'],
+      "warning",
+      ['{"time":"2026-12-20T09:15:02.114Z","level":"warning","message":"relay: \\"x\\" failed"}'],
     ],
+    ["text", "relay failed", "warning", ["<4>2026-12-20T09:15:02.114Z relay failed"]],
+    ["text", "no web root", "error", ["<3>2026-12-20T09:15:02.114Z no web root"]],
     [
       "text",
       "!!\n!! WARNING",
@@ -112,51 +115,110 @@ describe("GET /healthz", () => {
 
   test("tells version, uptime and the last relay from the server's own state", async () => {
     await withApp(
-      { priceServer: upstream.origin, webRoot: site.webRoot, version: "1.2.3+abcdef012345" },
+      {
+        priceServer: upstream.origin,
+        webRoot: site.webRoot,
+        version: "1.2.3+abcdef012345",
+        droppedLogLines: () => 3,
+      },
       async (app) => {
-        const health = async (path = "/healthz", method = "GET") => {
-          const answer = await send(app.url, path, { method });
-          return {
-            answer,
-            body: answer.body.length ? JSON.parse(answer.body.toString()) : undefined,
-          };
-        };
-        const first = await health();
-        expect(first.answer.status).toBe(200);
-        expect(first.answer.headers["cache-control"]).toBe("no-store");
-        expect(first.answer.headers["content-type"]).toBe("application/json");
-        expect(first.answer.headers["x-content-type-options"]).toBe("nosniff");
-        expect(first.body).toEqual({
+        const first = await send(app.url, "/healthz");
+        expect(first.status).toBe(200);
+        expect(first.headers["cache-control"]).toBe("no-store");
+        expect(first.headers["content-type"]).toBe("application/json");
+        expect(first.headers["x-content-type-options"]).toBe("nosniff");
+        // A quiet night with no relay yet is no fault.
+        expect(JSON.parse(first.body.toString())).toEqual({
           status: "ok",
           version: "1.2.3+abcdef012345",
           uptimeSeconds: expect.any(Number),
+          droppedLogLines: 3,
           lastRelay: null,
         });
         expect(upstream.received).toEqual([]);
 
-        upstream.handle = (_req, res) => res.writeHead(503).end("down for a moment");
-        expect((await send(app.url, "/getPrice.php")).status).toBe(503);
-        expect((await health("/healthz?probe=1")).body.lastRelay).toEqual({
-          outcome: "ok",
-          at: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
-        });
-
         upstream.handle = (req) => req.socket.destroy();
         expect((await send(app.url, "/getPrice.php")).headers["x-relay-error"]).toBe("reset");
-        expect((await health()).body.lastRelay.outcome).toBe("reset");
-        const head = await health("/healthz", "HEAD");
-        expect([head.answer.status, head.answer.body.length]).toEqual([200, 0]);
-        expect(upstream.received).toHaveLength(2);
+        const head = await send(app.url, "/healthz", { method: "HEAD" });
+        expect([head.status, head.body.length]).toEqual([200, 0]);
+        expect(upstream.received).toHaveLength(1);
 
         upstream.handle = (_req, res) => res.end(PRICE);
         expect((await send(app.url, "/getPrice.php")).status).toBe(200);
-        expect((await health()).body.lastRelay.outcome).toBe("ok");
         expect(app.logged).toEqual([
           expect.stringContaining("failed (reset)"),
           expect.stringMatching(/answered again, after 1 failed relay\(s\) since \d{4}-/),
         ]);
       },
     );
+  });
+
+  // What the price server answers; the health that follows: status, and the last relay's
+  // outcome, the price server's status and whether the page would show a price from it.
+  test.each<[string, Handler, string, string, number | null, boolean]>([
+    ["the price", (_req, res) => res.end(PRICE), "ok", "ok", 200, true],
+    [
+      "the price in a script's type",
+      (_req, res) => res.writeHead(200, { "content-type": "text/javascript" }).end(PRICE),
+      "ok",
+      "ok",
+      200,
+      true,
+    ],
+    ["500", (_req, res) => res.writeHead(500).end(PRICE), "degraded", "ok", 500, false],
+    [
+      "a PHP error page",
+      (_req, res) =>
+        res
+          .writeHead(200, { "content-type": "text/html" })
+          .end("<b>Fatal error</b>: Uncaught Error in /var/www/getPrice.php"),
+      "degraded",
+      "ok",
+      200,
+      false,
+    ],
+    [
+      "a document without a usable price",
+      (_req, res) => res.end('{"gold":{"gold_18k":{"v":"-5"}}}'),
+      "degraded",
+      "ok",
+      200,
+      false,
+    ],
+    [
+      "bytes that are not its charset",
+      (_req, res) =>
+        res
+          .writeHead(200, { "content-type": "application/json; charset=us-ascii" })
+          .end(Buffer.from('{"gold":{"gold_18k":{"v":"2,345,000\u00e9"}}}', "latin1")),
+      "degraded",
+      "ok",
+      200,
+      false,
+    ],
+    [
+      "nothing, the connection reset",
+      (req) => req.socket.destroy(),
+      "degraded",
+      "reset",
+      null,
+      false,
+    ],
+  ])("after %s: %s", async (_name, handle, status, outcome, priceServerStatus, readablePrice) => {
+    upstream.handle = handle;
+    await withApp({ priceServer: upstream.origin, webRoot: site.webRoot }, async (app) => {
+      await send(app.url, "/getPrice.php");
+      const answer = await send(app.url, "/healthz");
+      // Degraded or not, the app server itself is fine: a restart would not help.
+      expect(answer.status).toBe(200);
+      const health = JSON.parse(answer.body.toString());
+      expect(health).toMatchObject({
+        status,
+        lastRelay: { outcome, priceServerStatus, readablePrice },
+      });
+      expect(health.lastRelay.at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      expect(health.lastRelay.ageSeconds).toBeLessThanOrEqual(1);
+    });
   });
 
   test("an outage is a line, a count, and a line when it ends", async () => {

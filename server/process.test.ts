@@ -1,61 +1,34 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import {
+  bundleServer,
+  startChild as startBuilt,
+  type Bundle,
+  type Child,
+} from "./test/builtServer.js";
 import { makeWebRoot, send, startPriceServer, until, type PriceServer } from "./test/harness.js";
 import { rawFlood } from "./test/rawClients.js";
 
 // The built server as its own process, for what only a process shows: signals, and memory under
 // a flood with the heap capped so that a fault ends this test rather than the machine.
 
-let built: string;
+let bundle: Bundle;
 let site: ReturnType<typeof makeWebRoot>;
 
 beforeAll(() => {
-  // The server as `npm run build` bundles it, outside the project: it needs no node_modules.
-  built = mkdtempSync(join(tmpdir(), "velkor-built-"));
-  const result = spawnSync(process.execPath, ["scripts/build-server.mjs", "--out", built], {
-    encoding: "utf8",
-  });
-  if (result.status !== 0) throw new Error(`bundling failed: ${result.stdout}${result.stderr}`);
+  bundle = bundleServer();
   site = makeWebRoot({
     "index.html": `<!doctype html><p>${"INDEX ".repeat(2_000)}</p>`,
     "build.json": JSON.stringify({ version: "1.0.0+test", files: {} }),
   });
 }, 60_000);
 afterAll(() => {
-  rmSync(built, { recursive: true, force: true });
+  bundle.remove();
   site.remove();
 });
 
-interface Child {
-  process: ChildProcess;
-  url: string;
-  output: () => string;
-  exited: Promise<number | null>;
-}
-
-async function startChild(priceServer: string, nodeOptions: string[] = []): Promise<Child> {
-  const child = spawn(process.execPath, [...nodeOptions, join(built, "server", "main.js")], {
-    env: {
-      PATH: process.env["PATH"],
-      PORT: "0",
-      HOST: "127.0.0.1",
-      PRICE_SERVER: priceServer,
-      WEB_ROOT: site.webRoot,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((done) => child.once("exit", (code) => done(code)));
-  await until(() => /listening on (http:\S+)/.test(output) || child.exitCode !== null, 10_000);
-  const url = /listening on (http:\S+)/.exec(output)?.[1];
-  if (url === undefined) throw new Error(`the server did not start: ${output}`);
-  return { process: child, url, output: () => output, exited };
-}
+const startChild = (priceServer: string, nodeOptions: string[] = []): Promise<Child> =>
+  startBuilt(bundle, { env: { PRICE_SERVER: priceServer, WEB_ROOT: site.webRoot }, nodeOptions });
 
 function rssMegabytes(pid: number): number {
   const match = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
@@ -97,9 +70,9 @@ describe("the server process", () => {
     }
   }, 30_000);
 
-  test("SIGTERM, SIGINT and SIGHUP: every held relay gets 502 shutdown, then the process exits", async () => {
+  test("SIGTERM and SIGINT: every held relay gets 502 shutdown, then the process exits", async () => {
     const outcomes = await Promise.all(
-      (["SIGTERM", "SIGINT", "SIGHUP"] as const).map(async (signal) => {
+      (["SIGTERM", "SIGINT"] as const).map(async (signal) => {
         const child = await startChild(upstream.origin);
         const relays = Array.from({ length: 10 }, () =>
           send(child.url, "/getPrice.php").then(
@@ -107,10 +80,8 @@ describe("the server process", () => {
             () => "cut",
           ),
         );
-        await until(
-          () => child.output().includes("listening") && upstream.busySockets >= 10,
-          5_000,
-        ).catch(() => {});
+        // The ten share one exchange.
+        await until(() => upstream.busySockets === 1, 5_000).catch(() => {});
         await new Promise((done) => setTimeout(done, 200));
         const began = Date.now();
         child.process.kill(signal);

@@ -14,6 +14,8 @@ export interface Tab {
   evaluate<A extends unknown[], T>(script: (...args: A) => T | Promise<T>, ...args: A): Promise<T>;
   /** A real pointer click at the middle of the first element that `selector` matches. */
   click(selector: string): Promise<void>;
+  /** A real touch, pressed and lifted, at a point of the viewport (CSS pixels). */
+  tap(x: number, y: number): Promise<void>;
   /** Real key events, one key per character, into the focused element. */
   type(text: string): Promise<void>;
   press(key: NamedKey): Promise<void>;

@@ -65,6 +65,9 @@ function tabOf(page: Page, close: () => Promise<void>): Tab {
     async click(selector) {
       await page.click(selector);
     },
+    async tap(x, y) {
+      await page.touchscreen.tap(x, y);
+    },
     async type(text) {
       await page.keyboard.type(text);
     },

@@ -93,6 +93,22 @@ export async function launchWebKit(programs: WebKitPrograms): Promise<Engine> {
       });
       await session.call("POST", `/element/${Object.values(found)[0]}/click`);
     },
+    async tap(x, y) {
+      await session.call("POST", "/actions", {
+        actions: [
+          {
+            type: "pointer",
+            id: "finger",
+            parameters: { pointerType: "touch" },
+            actions: [
+              { type: "pointerMove", x: Math.round(x), y: Math.round(y), origin: "viewport" },
+              { type: "pointerDown", button: 0 },
+              { type: "pointerUp", button: 0 },
+            ],
+          },
+        ],
+      });
+    },
     async type(text) {
       await keys([...text].flatMap(stroke));
     },

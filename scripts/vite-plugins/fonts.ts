@@ -4,6 +4,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import * as harfbuzz from "harfbuzzjs";
 import subsetFont from "subset-font";
+import wawoff2 from "wawoff2";
 import type { Plugin, ResolvedConfig } from "vite";
 import {
   fontFaces,
@@ -12,6 +13,7 @@ import {
   type FontFamilyAsset,
 } from "../../src/assets/fontFaces.ts";
 import { charactersDrawnBy } from "../../src/screen/textFamilies.ts";
+import { withCharactersDrawnAs } from "./fontCmap.ts";
 
 export interface SubsetFont {
   family: string;
@@ -163,17 +165,29 @@ export async function buildFonts(
       const source = await readFile(path.join(packageDir, face.source));
       const characters = uniqueCharacters(charactersOfFile(face));
       const metrics = lineBox(source);
+      const drawnAs = Object.entries(face.drawnAs ?? {});
       const key = createHash("sha256")
-        .update(JSON.stringify([toolVersion, characters, keptFontFeatures]))
+        .update(JSON.stringify([toolVersion, characters, keptFontFeatures, drawnAs]))
         .update(source)
         .digest("hex");
       const cached = path.join(cacheDir, `${face.family}-${key.slice(0, 32)}.woff2`);
       let bytes: Buffer | undefined = await readFile(cached).catch(() => undefined);
       if (!bytes) {
-        bytes = await subsetFont(source, characters, {
-          targetFormat: "woff2",
+        // A character drawn as another is left out, and its glyph with it: the map sends it to
+        // the other's glyph, kept in its place.
+        const drawn = new Set(drawnAs.map(([character]) => character));
+        const kept = [...characters].filter((c) => !drawn.has(c)).join("");
+        const sfnt = await subsetFont(source, kept + drawnAs.map(([, as]) => as).join(""), {
+          targetFormat: "truetype",
           keepFeatures: [...keptFontFeatures],
         });
+        const mapped = drawnAs.length
+          ? withCharactersDrawnAs(
+              sfnt,
+              new Map(drawnAs.map(([c, as]) => [c.codePointAt(0)!, as.codePointAt(0)!])),
+            )
+          : sfnt;
+        bytes = Buffer.from(await wawoff2.compress(mapped));
         await mkdir(cacheDir, { recursive: true });
         // Rename into place so that a build killed mid-write never leaves a truncated font.
         const partial = `${cached}.${process.pid}.tmp`;

@@ -83,9 +83,12 @@ export function outputFiles(
   return files.sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0));
 }
 
+/** The version at the top of the head, where the inline script that asks for the price reads it. */
 export function withVersionMeta(html: string, version: string): string {
-  if (!html.includes("</head>")) throw new Error("index.html has no </head> for its version");
-  return html.replace("</head>", `<meta name="${versionMetaName}" content="${version}"></head>`);
+  const head = /<head\b[^>]*>/i.exec(html);
+  if (head === null) throw new Error("index.html has no <head> for its version");
+  const at = head.index + head[0].length;
+  return `${html.slice(0, at)}<meta name="${versionMetaName}" content="${version}">${html.slice(at)}`;
 }
 
 async function packageVersion(root: string): Promise<string> {

@@ -11,34 +11,28 @@ export interface UpstreamAnswer {
   body: Buffer;
 }
 
-/** What the exchanges of one upstream share: the places in flight and the queue for them. */
+/** What the exchanges of one upstream share. */
 export interface RelayState {
   closed: boolean;
-  inFlight: number;
-  queue: Set<RelayExchange>;
   readonly limits: RelayLimits;
   readonly headers: Record<string, string>;
   dispatch(request: Dispatcher.DispatchOptions, exchange: RelayExchange): void;
-  /** A running exchange ended: its place goes to the longest waiting one. */
-  next(): void;
 }
 
-export type Outcome = "timeout" | "aborted" | "shutdown" | "busy";
+export type Outcome = "timeout" | "aborted" | "shutdown";
 
 const OUTCOME_MESSAGES: Record<Outcome, (limits: RelayLimits) => string> = {
   timeout: (limits) => `no complete answer within ${limits.answerMs} ms`,
-  aborted: () => "the browser went away",
+  aborted: () => "every browser waiting for it went away",
   shutdown: () => "the app server is stopping",
-  busy: (limits) => `${limits.maxInFlight} requests under way and ${limits.maxQueued} waiting`,
 };
 
 /**
- * One relay: waits for a place among the requests in flight, then follows redirects hop by
- * hop, every hop's body counting toward the one size cap, and settles once.
+ * One GET of the price document: follows redirects hop by hop, every hop's body counting
+ * toward the one size cap, and settles once.
  */
 export class RelayExchange implements Dispatcher.DispatchHandler {
   private settled = false;
-  private running = false;
   private timer: NodeJS.Timeout | undefined;
   private controller: Dispatcher.DispatchController | undefined;
   private outcome: Outcome | undefined;
@@ -56,27 +50,13 @@ export class RelayExchange implements Dispatcher.DispatchHandler {
     private readonly state: RelayState,
     private readonly resolve: (answer: UpstreamAnswer) => void,
     private readonly reject: (error: RelayError) => void,
-    private readonly onSettled: () => void,
   ) {
     this.url = start;
   }
 
-  admit(): void {
-    const { state } = this;
-    if (state.closed) return this.stop("shutdown");
-    if (state.inFlight < state.limits.maxInFlight && state.queue.size === 0) return this.begin();
-    if (state.queue.size >= state.limits.maxQueued) return this.stop("busy");
-    state.queue.add(this);
-    // A relay that finds no place within the answer limit would only time out later.
-    this.timer = setTimeout(() => this.stop("busy"), state.limits.answerMs);
-  }
-
-  /** Takes a place among the requests in flight; the answer limit starts now. */
+  /** Sends the first request; the answer limit starts now. */
   begin(): void {
-    clearTimeout(this.timer);
-    if (this.settled) return;
-    this.running = true;
-    this.state.inFlight++;
+    if (this.state.closed) return this.stop("shutdown");
     this.timer = setTimeout(() => this.stop("timeout"), this.state.limits.answerMs);
     this.hop();
   }
@@ -89,11 +69,10 @@ export class RelayExchange implements Dispatcher.DispatchHandler {
     );
   }
 
-  /** Settles at once, whatever undici is doing: a waiting exchange has nothing to abort yet. */
+  /** Settles at once, whatever undici is doing: a hop not yet sent has nothing to abort. */
   stop(outcome: Outcome): void {
     if (this.settled) return;
     this.outcome = outcome;
-    this.state.queue.delete(this);
     this.refuse(this.controller, new Error(outcome));
   }
 
@@ -110,11 +89,6 @@ export class RelayExchange implements Dispatcher.DispatchHandler {
     this.settled = true;
     clearTimeout(this.timer);
     this.chunks = [];
-    this.onSettled();
-    if (this.running) {
-      this.running = false;
-      this.state.next();
-    }
   }
 
   /** Ends the exchange with `error`; the connection of the hop under way goes with it. */

@@ -1,13 +1,12 @@
 import { lookup } from "node:dns";
 import { isIP } from "node:net";
 import type { buildConnector } from "undici";
-import { isPublicAddress } from "./addresses.js";
+import type { LookupAll, OwnServer } from "./ownServer.js";
 import { RelayError } from "./relayError.js";
 
 type Connector = buildConnector.connector;
 
-/** Every address a name has, as the system's resolver gives them. */
-export type LookupAll = (host: string) => Promise<string[]>;
+export type { LookupAll } from "./ownServer.js";
 
 export const lookupAll: LookupAll = (host) =>
   new Promise((resolve, reject) =>
@@ -15,39 +14,6 @@ export const lookupAll: LookupAll = (host) =>
       error ? reject(error) : resolve(addresses.map((entry) => entry.address)),
     ),
   );
-
-/**
- * The price server as the relay trusts it: known by the address it was configured with, or by
- * the addresses its name had when first looked up (at start-up). A later answer of a resolver
- * cannot add an inward address to those, so the name pointed elsewhere afterwards is judged
- * like any other. At those addresses only its own port is trusted, and 443 over https.
- */
-export interface OwnServer {
-  readonly host: string;
-  /** True for a public address, or for the price server's own address and port. */
-  allowed: (protocol: string, port: number, address: string) => boolean;
-  /** Takes the answer of a lookup of the price server's name, unless one was taken already. */
-  pin: (addresses: string[]) => void;
-}
-
-export function createOwnServer(priceServer: URL, resolve: LookupAll = lookupAll): OwnServer {
-  const host = priceServer.hostname.replace(/^\[|\]$/g, "");
-  const ownPort = Number(priceServer.port) || 80;
-  let ownAddresses: ReadonlySet<string> | undefined = isIP(host) ? new Set([host]) : undefined;
-  const own: OwnServer = {
-    host,
-    allowed(protocol, port, address) {
-      if (isPublicAddress(address)) return true;
-      if (ownAddresses === undefined || !ownAddresses.has(address)) return false;
-      return protocol === "https:" ? port === 443 : port === ownPort;
-    },
-    pin(addresses) {
-      if (ownAddresses === undefined && addresses.length > 0) ownAddresses = new Set(addresses);
-    },
-  };
-  if (ownAddresses === undefined) resolve(host).then(own.pin, () => {});
-  return own;
-}
 
 /**
  * Connections of the relay go to public addresses, or inward only to the price server itself:
@@ -81,7 +47,10 @@ export function createGuardedConnector(
           servername: options.servername ?? (isIP(host) ? undefined : host),
         },
         (error, socket) => {
-          if (error !== null) return callback(error, null);
+          if (error !== null) {
+            if (host === own.host) own.connectFailed();
+            return callback(error, null);
+          }
           const connected = socket.remoteAddress ?? "";
           if (!allowed(protocol, port, connected)) {
             socket.destroy();
@@ -93,12 +62,13 @@ export function createGuardedConnector(
     if (isIP(host)) {
       return allowed(protocol, port, host) ? open(host) : refuse(host);
     }
-    resolve(host).then(
+    (host === own.host ? own.addresses() : resolve(host)).then(
       (addresses) => {
-        if (host === own.host) own.pin(addresses);
         const usable = addresses.find((address) => allowed(protocol, port, address));
-        if (usable === undefined) return refuse(addresses[0] ?? host);
-        open(usable);
+        if (usable !== undefined) return open(usable);
+        const moved = host === own.host ? own.movedOutside(addresses) : undefined;
+        if (moved === undefined) return refuse(addresses[0] ?? host);
+        callback(new RelayError("moved", moved), null);
       },
       (error: unknown) => callback(error as Error, null),
     );

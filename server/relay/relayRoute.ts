@@ -4,6 +4,8 @@ import { COMMON_HEADERS, sendText } from "../answers.js";
 import { createFailureFolding } from "../failureFolding.js";
 import type { Log } from "../log.js";
 import type { ServerState } from "../serverState.js";
+import { holdsReadablePrice } from "../../src/price/readablePrice.js";
+import { harmlessType } from "./mediaTypes.js";
 import { RelayError } from "./relayError.js";
 import type { BrowserSignals, Upstream } from "./upstream.js";
 
@@ -41,43 +43,57 @@ const RELAY_HEADERS = [
 export function createRelayRoute(options: RelayRouteOptions): RelayRoute {
   const { upstream, upstreamUrl, state, log } = options;
   const sourceHeaders = options.samplePrices ? [priceSourceHeader, samplePriceSource] : [];
-  const noteRelay = (outcome: string) => {
-    state.lastRelay = { outcome, at: new Date().toISOString() };
-  };
   // An outage is a line when it starts, a count a minute while it lasts, a line when it ends.
   const failures = createFailureFolding(
     {
-      first: (kind, message) => log`relay: GET ${upstreamUrl} failed (${kind}): ${message}`,
+      first: (kind, message) => log.warning`relay: GET ${upstreamUrl} failed (${kind}): ${message}`,
       again: (kind, message, count) =>
-        log`relay: GET ${upstreamUrl} failed (${kind}) ${count} more time(s): ${message}`,
-      others: (count) => log`relay: GET ${upstreamUrl} failed ${count} more time(s) in other ways`,
+        log.warning`relay: GET ${upstreamUrl} failed (${kind}) ${count} more time(s): ${message}`,
+      others: (count) =>
+        log.warning`relay: GET ${upstreamUrl} failed ${count} more time(s) in other ways`,
       answered: (count, since) =>
         log`relay: GET ${upstreamUrl} answered again, after ${count} failed relay(s) since ${since.toISOString()}`,
     },
     options.foldMs,
   );
+  // Once per exchange with the price server, however many browsers shared it.
+  upstream.settled((result) => {
+    const at = new Date().toISOString();
+    if (result instanceof RelayError) {
+      state.lastRelay = { outcome: result.kind, at, status: null, readablePrice: false };
+      failures.failed(result.kind, result.message);
+      return;
+    }
+    const readablePrice = holdsReadablePrice(
+      result.status,
+      result.contentType ?? null,
+      result.body,
+    );
+    state.lastRelay = { outcome: "ok", at, status: result.status, readablePrice };
+    failures.answered();
+  });
 
   const relayFailed = (res: ServerResponse, kind: string) => {
-    noteRelay(kind);
     res.setHeader("X-Relay-Error", kind);
     res.setHeader("Cache-Control", "no-store");
     if (options.samplePrices) res.setHeader(priceSourceHeader, samplePriceSource);
-    // A refused relay must not keep its connection: the room is kept for others.
-    if (kind === "busy" || state.closing) res.setHeader("Connection", "close");
+    // A relay refused while stopping must not keep its connection.
+    if (state.closing) res.setHeader("Connection", "close");
     sendText(res, 502, `relay error: ${kind}`);
   };
 
   const relay = async (req: IncomingMessage, res: ServerResponse) => {
     const viaField = req.headers["via"];
+    // The exchange that sent it says so, once, when this answer reaches it.
     if (viaField !== undefined && viaField.includes(options.via)) return relayFailed(res, "loop");
-    const browser = browserPresence(req, res);
+    const browser = browserPresence(res);
     try {
       const answer = await upstream.get(browser);
-      noteRelay("ok");
-      failures.answered();
       if (res.destroyed) return;
       const headers = [...RELAY_HEADERS, ...sourceHeaders];
-      if (answer.contentType !== undefined) headers.push("Content-Type", answer.contentType);
+      if (answer.contentType !== undefined) {
+        headers.push("Content-Type", harmlessType(answer.contentType));
+      }
       if (answer.status >= 200 && answer.status !== 204 && answer.status !== 304) {
         headers.push("Content-Length", String(answer.body.length));
       }
@@ -87,7 +103,6 @@ export function createRelayRoute(options: RelayRouteOptions): RelayRoute {
     } catch (error) {
       const failure = error instanceof RelayError ? error : new RelayError("failed", String(error));
       if (failure.kind === "aborted" || res.destroyed) return;
-      failures.failed(failure.kind, failure.message);
       relayFailed(res, failure.kind);
     } finally {
       browser.release();
@@ -103,28 +118,18 @@ export function createRelayRoute(options: RelayRouteOptions): RelayRoute {
   };
 }
 
-/** The signals of `req`'s socket, for as long as its answer is under way. */
-function browserPresence(
-  req: IncomingMessage,
-  res: ServerResponse,
-): BrowserSignals & { release(): void } {
+/** The signal of `res`'s socket closing before its answer was handed over. */
+function browserPresence(res: ServerResponse): BrowserSignals & { release(): void } {
   const gone = new AbortController();
-  const ended = new AbortController();
-  const socket = req.socket;
   const closed = () => {
     if (!res.writableFinished) gone.abort();
   };
-  const endedReading = () => ended.abort();
   if (res.destroyed) gone.abort();
-  if (socket.readableEnded) ended.abort();
   res.on("close", closed);
-  socket.on("end", endedReading);
   return {
     gone: gone.signal,
-    ended: ended.signal,
     release() {
       res.off("close", closed);
-      socket.off("end", endedReading);
     },
   };
 }

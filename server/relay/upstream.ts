@@ -1,31 +1,33 @@
 import type { Agent, buildConnector } from "undici";
 import { RelayExchange, type RelayState, type UpstreamAnswer } from "./exchange.js";
-import { createGuardedConnector, createOwnServer, type LookupAll } from "./guardedConnect.js";
+import { createGuardedConnector, lookupAll } from "./guardedConnect.js";
 import type { RelayLimits } from "./limits.js";
+import { createOwnServer, type LookupAll } from "./ownServer.js";
+import { RelayError } from "./relayError.js";
 import { meterSocket, type MeterLimits } from "./upstreamMeter.js";
 
 export type { UpstreamAnswer } from "./exchange.js";
 
 export interface Upstream {
   /**
-   * One GET of the price document: redirects followed, the whole body read; every failure
-   * comes out as a RelayError, kind "aborted" once the browser is gone.
+   * The price document: the answer of the exchange under way, or of one begun now; redirects
+   * followed, the whole body read. Every failure comes out as a RelayError, kind "aborted" once
+   * this browser is gone.
    */
   get(browser: BrowserSignals): Promise<UpstreamAnswer>;
-  /** Ends every exchange, queued or running, with kind "shutdown", and every connection. */
+  /**
+   * Tells `listener` of each exchange that reached an end of its own (every browser gone is
+   * none), once, whoever still waited for it.
+   */
+  settled(listener: (result: UpstreamAnswer | RelayError) => void): void;
+  /** Ends the exchange under way with kind "shutdown", and every connection. */
   close(): Promise<void>;
 }
 
 /** What the relay knows of its browser's socket. */
 export interface BrowserSignals {
-  /** The socket closed before the answer was handed over: the exchange ends, waiting or running. */
+  /** The socket closed before the answer was handed over: this browser leaves the exchange. */
   gone: AbortSignal;
-  /**
-   * The browser sent its last byte, and Node ends the socket: a waiting exchange never begins.
-   * One under way runs on until the socket closes, so that its place is freed no sooner: the
-   * browsers that leave in the same burst are seen by then, and theirs never take it.
-   */
-  ended: AbortSignal;
 }
 
 export interface UpstreamOptions {
@@ -33,6 +35,8 @@ export interface UpstreamOptions {
   via: string;
   /** The resolver of names, the system's unless a test stands in for it. */
   lookup?: LookupAll;
+  /** Clock of the price server's name lookups, for tests. */
+  now?: () => number;
 }
 
 /** What an answer may send before its body: twice undici's own cap on fields. */
@@ -52,9 +56,31 @@ function meteredConnector(connector: Connector, limits: MeterLimits): Connector 
     });
 }
 
+/** Upstream connections at most: one exchange runs at a time, and a cancelled one's closes. */
+export const UPSTREAM_CONNECTIONS = 4;
+
+/** Browsers waiting for one exchange, and how each is told. */
+interface Shared {
+  exchange: RelayExchange;
+  waiters: Set<Waiter>;
+}
+
+interface Waiter {
+  resolve(answer: UpstreamAnswer): void;
+  reject(error: RelayError): void;
+}
+
 /**
- * Requests to `url` over connections kept open between requests. undici is loaded at the
- * first request: loading it costs some 15 MB, a quarter of what the server takes when idle.
+ * The price document from `url`, one exchange at a time: a request that comes while one is
+ * under way joins it and gets its answer or its failure, and nothing is kept once it ends, so
+ * no answer is older than the exchange it came from. A browser that leaves only leaves; the
+ * exchange is cancelled when no one waits for it any more. Each exchange holds every cap on
+ * its own (time, bytes, redirects), shared by all who wait for it. Joiners are bounded by the
+ * connection cap: a connection has one request under way at a time.
+ *
+ * undici is loaded at the first relay (loading it costs some 15 MB, a quarter of what the
+ * server takes when idle), and loaded again at the next relay if that failed: a build folder
+ * being replaced may lack it for a moment.
  */
 export function createUpstream(
   url: string,
@@ -62,40 +88,45 @@ export function createUpstream(
   options: UpstreamOptions,
 ): Upstream {
   const start = new URL(url);
-  const ownServer = createOwnServer(start, options.lookup);
+  const ownServer = createOwnServer(start, {
+    resolve: options.lookup ?? lookupAll,
+    ...(options.now !== undefined && { now: options.now }),
+  });
   let agent: Agent | undefined;
   let loading: Promise<Agent> | undefined;
   const load = () =>
-    (loading ??= import("undici").then(({ Agent, buildConnector }) => {
-      agent = new Agent({
-        connections: limits.maxInFlight,
-        pipelining: 1,
-        connect: meteredConnector(
-          createGuardedConnector(
-            buildConnector({ timeout: limits.connectMs }),
-            ownServer,
-            options.lookup,
+    (loading ??= import("undici")
+      .then(({ Agent, buildConnector }) => {
+        agent = new Agent({
+          connections: UPSTREAM_CONNECTIONS,
+          pipelining: 1,
+          connect: meteredConnector(
+            createGuardedConnector(
+              buildConnector({ timeout: limits.connectMs }),
+              ownServer,
+              options.lookup,
+            ),
+            {
+              headBytes: HEAD_BYTES,
+              interimHeads: INTERIM_HEADS,
+              // Chunk sizes and their extensions are bytes too; room for honest framing.
+              bodyBytes: limits.maxBodyBytes + HEAD_BYTES,
+            },
           ),
-          {
-            headBytes: HEAD_BYTES,
-            interimHeads: INTERIM_HEADS,
-            // Chunk sizes and their extensions are bytes too; room for honest framing.
-            bodyBytes: limits.maxBodyBytes + HEAD_BYTES,
-          },
-        ),
-        headersTimeout: limits.answerMs,
-        bodyTimeout: limits.answerMs,
-        keepAliveTimeout: 4_000,
-        keepAliveMaxTimeout: 60_000,
-      });
-      return agent;
-    }));
+          headersTimeout: limits.answerMs,
+          bodyTimeout: limits.answerMs,
+          keepAliveTimeout: 4_000,
+          keepAliveMaxTimeout: 60_000,
+        });
+        return agent;
+      })
+      .catch((error: unknown) => {
+        loading = undefined;
+        throw error;
+      }));
 
   const state: RelayState = {
     closed: false,
-    inFlight: 0,
-    // Only waiting exchanges are listed; running ones end with the agent when it is destroyed.
-    queue: new Set(),
     limits,
     headers: { "accept-encoding": "identity", via: options.via },
     dispatch: (request, exchange) => {
@@ -109,46 +140,67 @@ export function createUpstream(
       if (agent) send(agent);
       else load().then(send, (error: unknown) => exchange.fail(error));
     },
-    next: () => {
-      state.inFlight--;
-      // Later, not now: browsers that left in the same burst as this one must be seen first,
-      // or their waiting relays would take the place and open a connection for nobody.
-      if (state.queue.size > 0 && !draining) {
-        draining = true;
-        setImmediate(drain);
-      }
-    },
   };
-  let draining = false;
-  const drain = () => {
-    draining = false;
-    for (const waiting of state.queue) {
-      if (state.inFlight >= limits.maxInFlight) return;
-      state.queue.delete(waiting);
-      waiting.begin();
+
+  let current: Shared | undefined;
+  let listener: ((result: UpstreamAnswer | RelayError) => void) | undefined;
+  const settle = (shared: Shared, result: UpstreamAnswer | RelayError) => {
+    if (current === shared) current = undefined;
+    const waiters = [...shared.waiters];
+    shared.waiters.clear();
+    if (!(result instanceof RelayError) || result.kind !== "aborted") listener?.(result);
+    for (const waiter of waiters) {
+      if (result instanceof RelayError) waiter.reject(result);
+      else waiter.resolve(result);
     }
   };
+  const begin = (): Shared => {
+    const shared: Shared = {
+      waiters: new Set(),
+      exchange: new RelayExchange(
+        start,
+        state,
+        (answer) => settle(shared, answer),
+        (error) => settle(shared, error),
+      ),
+    };
+    current = shared;
+    return shared;
+  };
+
   return {
     get(browser) {
       return new Promise<UpstreamAnswer>((resolve, reject) => {
-        const stop = () => exchange.stop("aborted");
-        const stopWaiting = () => {
-          if (state.queue.has(exchange)) stop();
+        const left = () => new RelayError("aborted", "the browser went away");
+        if (browser.gone.aborted) return reject(left());
+        const joined = current;
+        const shared = joined ?? begin();
+        const leave = () => {
+          if (!shared.waiters.delete(waiter)) return;
+          reject(left());
+          if (shared.waiters.size === 0) shared.exchange.stop("aborted");
         };
-        const exchange = new RelayExchange(start, state, resolve, reject, () => {
-          browser.gone.removeEventListener("abort", stop);
-          browser.ended.removeEventListener("abort", stopWaiting);
-        });
-        if (browser.gone.aborted) return stop();
-        browser.gone.addEventListener("abort", stop);
-        browser.ended.addEventListener("abort", stopWaiting);
-        exchange.admit();
-        if (browser.ended.aborted) stopWaiting();
+        const waiter: Waiter = {
+          resolve(answer) {
+            browser.gone.removeEventListener("abort", leave);
+            resolve(answer);
+          },
+          reject(error) {
+            browser.gone.removeEventListener("abort", leave);
+            reject(error);
+          },
+        };
+        shared.waiters.add(waiter);
+        browser.gone.addEventListener("abort", leave);
+        if (joined === undefined) shared.exchange.begin();
       });
+    },
+    settled(told) {
+      listener = told;
     },
     async close() {
       state.closed = true;
-      for (const waiting of [...state.queue]) waiting.stop("shutdown");
+      current?.exchange.stop("shutdown");
       if (loading === undefined) return;
       await loading.catch(() => {});
       await agent?.destroy().catch(() => {});

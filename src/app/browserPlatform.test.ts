@@ -60,3 +60,15 @@ test("the first price download takes the page's early request, with its relay er
   expect((await platform.get("/getPrice.php")).status).toBe(200);
   expect(fetches).toEqual(["/other", "/getPrice.php"]);
 });
+
+test("later price requests name the build as index.html's first one does", async () => {
+  const build = { "X-Velkor-Build": "1.0.0+3f2a9c0d41b7" };
+  vi.stubGlobal("velkorBuild", build);
+  const sent: unknown[] = [];
+  vi.stubGlobal("fetch", (_path: string, init: RequestInit) => {
+    sent.push(init.headers);
+    return Promise.resolve(new Response("{}", { status: 200 }));
+  });
+  await createBrowserPlatform(new Toasts(toastSettings)).get("/getPrice.php");
+  expect(sent).toEqual([build]);
+});

@@ -327,6 +327,59 @@ describe("Calculate", () => {
     expect(page.state.finalPrice).toBe(36558978);
   });
 
+  test("a result says when the entries or the price no longer are the ones it came from", async () => {
+    const page = await pricedPage();
+    const { state, platform, changes } = page;
+    expect(state.resultSource).toEqual({
+      entries: { weight: "10", wage: "20", profit: "7", tax: "9", extraAmount: "5" },
+      goldPrice: 2_505_000,
+      priceWrittenAt: platform.time,
+    });
+    expect(state.resultFit).toBe("none");
+    // An edit is told once, when it changes the fit, not at every keystroke.
+    const told = changes.count;
+    state.fields.weight.replaceText("5.5");
+    state.fields.weight.replaceText("5.");
+    expect([state.resultFit, changes.count]).toEqual(["entries", told + 1]);
+    state.fields.weight.replaceText("10");
+    expect([state.resultFit, changes.count]).toEqual(["none", told + 2]);
+
+    // The press's own download brings a new price: the result stays, marked.
+    state.onCalculatePressed();
+    expect(state.resultsComputed).toBe(2);
+    await platform.answer(priceDocument("2,600,000"));
+    expect([state.finalPrice, state.resultFit]).toEqual([earlierResult, "price"]);
+    // A refused press, for an entry or for want of a price, leaves the old result marked.
+    state.fields.wage.replaceText("");
+    press(page);
+    expect([state.finalPrice, state.resultFit, state.resultsComputed]).toEqual([
+      earlierResult,
+      "entries",
+      2,
+    ]);
+    state.fields.wage.replaceText("20");
+    void state.downloadPrice();
+    await platform.answer(priceDocument(null));
+    press(page);
+    expect([state.finalPrice, state.resultFit]).toEqual([earlierResult, "price"]);
+    // A press that computes makes it current again.
+    void state.downloadPrice();
+    await platform.answer(priceDocument("2,600,000"));
+    press(page);
+    expect([state.finalPrice, state.resultFit, state.resultsComputed]).toEqual([
+      36_458_543,
+      "none",
+      3,
+    ]);
+  });
+
+  test("a card back at the offline text marks the result, though the price held is the same", async () => {
+    const page = await pricedPage();
+    void page.state.downloadPrice();
+    await page.platform.answer(priceDocument(null));
+    expect([page.state.price.goldPrice, page.state.resultFit]).toEqual([2_505_000, "price"]);
+  });
+
   test("an empty extra amount adds nothing", async () => {
     const page = await pricedPage();
     page.state.fields.extraAmount.replaceText("");
@@ -362,6 +415,26 @@ describe("the price's age", () => {
     platform.advance(stalePriceMs - 1);
     expect(state.priceStale).toBe(false);
     platform.advance(1);
+    expect(state.priceStale).toBe(true);
+  });
+
+  test("judged from the clock when the page wakes or a tick comes: timers stand still in a sleep", async () => {
+    const { platform, state } = startPage();
+    await platform.answer(priceDocument("2,345,000"));
+    // Two hours asleep: the clock moves on, no timeout runs.
+    platform.time += 2 * 3_600_000;
+    state.onWakeUp();
+    expect(state.priceStale).toBe(true);
+    await platform.fail();
+    expect(state.priceStale).toBe(true);
+    // The price that a wake-up download writes takes the line away.
+    state.onWakeUp();
+    await platform.answer(priceDocument("2,400,000"));
+    expect(state.priceStale).toBe(false);
+
+    platform.time += stalePriceMs;
+    const [timer] = platform.timers.values();
+    timer.tick();
     expect(state.priceStale).toBe(true);
   });
 

@@ -1,5 +1,11 @@
 import { calculateFinalPrice } from "../calculator/calculation";
 import { groupExtraAmount } from "../calculator/extraAmount";
+import {
+  entryTextsOf,
+  resultFit,
+  type ResultFit,
+  type ResultSource,
+} from "../calculator/resultFit";
 import { Observable } from "../common/observable";
 import {
   foundServerUnreachable,
@@ -35,6 +41,10 @@ export class PageState extends Observable {
   /** The result card's face that the latest turn brings into view. */
   resultFace: Face = "front";
   finalPrice = 0;
+  /** What `finalPrice` was computed from; undefined before the first result. */
+  resultSource: ResultSource | undefined = undefined;
+  /** Presses that computed a result: each is announced, even with the same number. */
+  resultsComputed = 0;
   /** When the latest price was written, by the platform's clock. */
   priceWrittenAt: number | undefined = undefined;
   /** The latest price was written more than `stalePriceMs` ago. */
@@ -44,9 +54,31 @@ export class PageState extends Observable {
   /** Called at each refresh tick, once its download has started. */
   declare onRefreshTick: (() => void) | undefined;
   private staleTimer: number | undefined = undefined;
+  /** The fit last told to the subscribers, so that an edit redraws only when it changes. */
+  private toldFit: ResultFit = "none";
   private wakeUpDownload: Promise<unknown> | undefined = undefined;
   /** The world outside, given at set-up: before it the page state is only described. */
   private platform!: Platform;
+
+  constructor() {
+    super();
+    for (const holder of Object.values(this.fields)) {
+      holder.subscribe(() => {
+        if (this.resultFit !== this.toldFit) this.notify();
+      });
+    }
+  }
+
+  protected override notify(): void {
+    this.toldFit = this.resultFit;
+    super.notify();
+  }
+
+  /** Whether the result on the card still belongs to the entries and the price held now. */
+  get resultFit(): ResultFit {
+    const cardPrice = this.priceShown ? this.price.goldPrice : undefined;
+    return resultFit(this.resultSource, entryTextsOf(this.fields), cardPrice);
+  }
 
   /**
    * Starts the page: its first download, or the opening download begun before it (which may
@@ -116,7 +148,19 @@ export class PageState extends Observable {
     }, stalePriceMs - age);
   }
 
+  /**
+   * The price's age judged again from the clock: timers stand still while a phone sleeps, the
+   * clock does not.
+   */
+  private judgePriceAge(): void {
+    if (this.priceWrittenAt === undefined) return;
+    const stale = this.priceStale;
+    this.datePrice(this.priceWrittenAt);
+    if (this.priceStale !== stale) this.notify();
+  }
+
   private refresh(): Promise<void> {
+    this.judgePriceAge();
     const download = this.downloadPrice();
     // Described anew at each tick, as at each press: that also shows what a price document that
     // did not read has left behind, which tells no one of its own.
@@ -137,6 +181,7 @@ export class PageState extends Observable {
    * events come in pairs (a page restored is shown and made visible).
    */
   onWakeUp(): void {
+    this.judgePriceAge();
     if (this.wakeUpDownload) return;
     const age = this.platform.now() - (this.priceWrittenAt ?? -Infinity);
     if (this.priceShown && age <= refreshPeriodMs) return;
@@ -159,8 +204,15 @@ export class PageState extends Observable {
     }
     void this.downloadPrice();
     // A result only ever comes from the price the card shows.
-    if (this.priceShown) this.finalPrice = calculation.finalPrice;
-    else this.platform.showToast(texts.noPriceToast);
+    if (this.priceShown) {
+      this.finalPrice = calculation.finalPrice;
+      this.resultSource = {
+        entries: entryTextsOf(this.fields),
+        goldPrice: this.price.goldPrice,
+        priceWrittenAt: this.priceWrittenAt,
+      };
+      this.resultsComputed++;
+    } else this.platform.showToast(texts.noPriceToast);
     // Described anew with or without a result, as at each tick.
     this.notify();
   }

@@ -7,6 +7,11 @@ declare global {
    * trip before any script file could; the first download takes it, later ones fetch anew.
    */
   var velkorFirstPrice: Promise<Response> | undefined;
+  /**
+   * The header that names the page's build (`X-Velkor-Build`), made by the same script from
+   * the page's version `<meta>`, for every later price request too.
+   */
+  var velkorBuild: Record<string, string> | undefined;
 }
 
 /** The app server answers 502 with this header when it could not reach the price server. */
@@ -18,7 +23,7 @@ function request(path: string): Promise<Response> {
     globalThis.velkorFirstPrice = undefined;
     return early;
   }
-  return fetch(path, { cache: "no-store", credentials: "omit" });
+  return fetch(path, { cache: "no-store", credentials: "omit", headers: globalThis.velkorBuild });
 }
 
 /** GET of a path of the app server, read to its end; rejects when the exchange fails. */

@@ -20,6 +20,8 @@ export interface FontFamilyAsset {
    * family's texts, so that no text changes its width when the file takes over.
    */
   fallbacks: readonly FallbackFace[];
+  /** Characters the file draws with the glyph of another: "." as "٫". */
+  drawnAs?: Readonly<Record<string, string>>;
 }
 
 export interface FallbackFace {
@@ -49,14 +51,19 @@ export const fontFaces: readonly FontFamilyAsset[] = [
     weight: 400,
     // Widths: the advances of this family's texts, shaped in both faces, 0.917 of DejaVu Sans.
     // The file's digits average 0.520 em against DejaVu's 0.636, its comma is 0.197 against
-    // 0.318 and its point 0.272: with the texts' adjustment a price would be drawn a fifth too
-    // wide, and the price's box would move when the file arrives. The file's digits differ
+    // 0.318 and its point (drawn as "٫") 0.422 against 0.318: with the texts' adjustment a
+    // price would be drawn a fifth too wide, and the price's box would move when the file arrives. The file's digits differ
     // in width among themselves (0 is 0.42 em, 3 is 0.66), DejaVu's do not, so a number still
     // comes out a few per cent off; matched one by one, a 1 would be drawn at half the size.
     // Android draws Arabic script in Noto Naskh Arabic (UI) and digits in Roboto: the texts
-    // come out 1.061 of Naskh, the digits 0.925 of Roboto's. iOS draws Arabic script in Geeza
-    // Pro, whose files are Apple's alone, so it keeps its own size; its digits are taken from
-    // Arial, whose widths Liberation Sans shares: 0.935, the comma 0.708, the point 0.977.
+    // come out 1.061 of Naskh, the digits 0.925 of Roboto's, the comma 1 and the point 1.60
+    // (Roboto's is 0.263 em). iOS draws Arabic script in Geeza Pro, whose files are Apple's
+    // alone, so it keeps its own size; its digits are taken from Arial, whose widths Liberation
+    // Sans shares: 0.935, the comma 0.708, the point 1.520. The local faces draw a Latin point,
+    // which beside Latin digits reads as no zero: only its width is matched.
+    // Persian writes its decimal point "٫": beside Persian digits the Latin point, a small dot,
+    // is drawn like the zero, and "10.05" reads as 10005. The field's text keeps ".".
+    drawnAs: { ".": "\u066b" },
     fallbacks: [
       {
         device: "",
@@ -65,7 +72,7 @@ export const fontFaces: readonly FontFamilyAsset[] = [
         ranges: [
           { characters: "0123456789", sizeAdjust: 0.8173 },
           { characters: ",", sizeAdjust: 0.6195 },
-          { characters: ".", sizeAdjust: 0.8553 },
+          { characters: ".", sizeAdjust: 1.3287 },
         ],
       },
       {
@@ -74,8 +81,8 @@ export const fontFaces: readonly FontFamilyAsset[] = [
         sizeAdjust: 1.0614,
         ranges: [
           { characters: "0123456789", sizeAdjust: 0.9253, local: roboto },
-          // The comma at 1, the point at 1.03: one face draws both.
-          { characters: ",.", sizeAdjust: 1, local: roboto },
+          { characters: ",", sizeAdjust: 1, local: roboto },
+          { characters: ".", sizeAdjust: 1.6048, local: roboto },
         ],
       },
       {
@@ -84,7 +91,7 @@ export const fontFaces: readonly FontFamilyAsset[] = [
         ranges: [
           { characters: "0123456789", sizeAdjust: 0.935, local: arial },
           { characters: ",", sizeAdjust: 0.7083, local: arial },
-          { characters: ".", sizeAdjust: 0.9772, local: arial },
+          { characters: ".", sizeAdjust: 1.5202, local: arial },
         ],
       },
     ],

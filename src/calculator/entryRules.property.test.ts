@@ -1,6 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { applyEntryRules, type EditingValue } from "./entryRules";
+import {
+  applyEntryRules,
+  decimalFieldRules,
+  type EditingValue,
+  type FieldRules,
+} from "./entryRules";
 import { groupExtraAmount } from "./extraAmount";
 
 // A field is driven the way a browser drives it: each edit proposes a new text and selection
@@ -14,7 +19,7 @@ type Edit =
   | { kind: "compose"; text: string; from: number; to: number };
 
 const characters = fc.constantFrom(
-  ..."0123456789+.,-  abcxyzE",
+  ..."0123456789+.,-/،  abcxyzE",
   ..."۰۱۲۳۴۵۶۷۸۹٠١٢٣٤٥٦٧٨٩٫٬",
   "\u00a0",
   "\u200f",
@@ -95,29 +100,32 @@ function propose(value: EditingValue, edit: Edit): EditingValue | undefined {
 
 const allowed = /[0-9+.]/;
 const digitValues = ["۰۱۲۳۴۵۶۷۸۹", "٠١٢٣٤٥٦٧٨٩"];
-const asAscii = (character: string) => {
+const asAscii = (character: string, separatorsArePoints: boolean | undefined) => {
   if (character === "٫") return ".";
+  if (separatorsArePoints && ",،/".includes(character)) return ".";
   for (const digits of digitValues) {
     const value = digits.indexOf(character);
     if (value >= 0) return String(value);
   }
   return character;
 };
-const keptBefore = (text: string, index: number) =>
-  [...text.slice(0, index)].filter((c) => allowed.test(asAscii(c))).length;
+const keptBefore = (text: string, index: number, rules: FieldRules) =>
+  [...text.slice(0, index)].filter((c) => allowed.test(asAscii(c, rules.separatorsArePoints)))
+    .length;
 
 /** The rules' result, worked out from their statement alone. */
 function expectedResult(
   previous: EditingValue,
   proposed: EditingValue,
-  limit: number | undefined,
+  rules: FieldRules,
 ): EditingValue {
+  const limit = rules.maxLength;
   const text = [...proposed.text]
-    .map(asAscii)
+    .map((c) => asAscii(c, rules.separatorsArePoints))
     .filter((c) => allowed.test(c))
     .join("");
-  const start = keptBefore(proposed.text, proposed.selectionStart);
-  const end = keptBefore(proposed.text, proposed.selectionEnd);
+  const start = keptBefore(proposed.text, proposed.selectionStart, rules);
+  const end = keptBefore(proposed.text, proposed.selectionEnd, rules);
   if (limit === undefined || text.length <= limit) {
     return { text, selectionStart: start, selectionEnd: end };
   }
@@ -141,7 +149,11 @@ function checkValue(value: EditingValue, limit: number | undefined): void {
 const startText = fc.constantFrom("", "", "7", "9");
 
 describe("any sequence of edits", () => {
-  test.each([[6], [undefined]])("limit %s: allowed characters, length, selection", (limit) => {
+  test.each([
+    ["the decimal fields", decimalFieldRules],
+    ["the extra amount", {}],
+  ])("%s: allowed characters, length, selection", (_fields, rules) => {
+    const limit = rules.maxLength;
     fc.assert(
       fc.property(startText, fc.array(editArb, { maxLength: 30 }), (start, edits) => {
         let value: EditingValue = {
@@ -158,8 +170,8 @@ describe("any sequence of edits", () => {
             }
             continue;
           }
-          const result = applyEntryRules(value, proposed, limit);
-          expect(result).toEqual(expectedResult(value, proposed, limit));
+          const result = applyEntryRules(value, proposed, rules);
+          expect(result).toEqual(expectedResult(value, proposed, rules));
           checkValue(result, limit);
           value = result;
         }
@@ -192,7 +204,7 @@ describe("any sequence of edits", () => {
             continue;
           }
           // As the entry field does it: the holder takes the result, then the handler runs.
-          const result = applyEntryRules(holder.value, proposed, undefined);
+          const result = applyEntryRules(holder.value, proposed, {});
           const changed = result.text !== holder.text;
           holder.value = result;
           let failed = false;

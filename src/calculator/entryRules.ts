@@ -6,6 +6,19 @@ export interface EditingValue {
   readonly selectionEnd: number;
 }
 
+/** What sets a field's rules apart: the extra amount has neither of these. */
+export interface FieldRules {
+  readonly maxLength?: number;
+  /**
+   * A comma (the decimal point of a comma region's keypad), an Arabic comma or a slash (the
+   * Persian decimal point as handwritten) is the point: in the extra amount they group digits.
+   */
+  readonly separatorsArePoints?: boolean;
+}
+
+/** Weight, wage, profit and tax. */
+export const decimalFieldRules: FieldRules = { maxLength: 6, separatorsArePoints: true };
+
 const allowed = /[0-9+.]/;
 
 // A phone's keyboard set to Persian types Extended Arabic-Indic digits, an Arabic one the
@@ -15,7 +28,8 @@ const arabicIndicZero = 0x0660;
 const arabicDecimalSeparator = "\u066b";
 
 /** One character for one, so a selection keeps its place. */
-function toAsciiDigits(text: string): string {
+function toAsciiDigits(text: string, separatorsArePoints: boolean | undefined): string {
+  if (separatorsArePoints) text = text.replace(/[,\u060c/]/g, ".");
   return text.replace(/[\u06f0-\u06f9\u0660-\u0669\u066b]/g, (character) => {
     if (character === arabicDecimalSeparator) return ".";
     const code = character.charCodeAt(0);
@@ -60,8 +74,9 @@ function limitLength(
 export function applyEntryRules(
   previous: EditingValue,
   proposed: EditingValue,
-  maxLength: number | undefined,
+  { maxLength, separatorsArePoints }: FieldRules,
 ): EditingValue {
-  const filtered = filterAllowed({ ...proposed, text: toAsciiDigits(proposed.text) });
+  const text = toAsciiDigits(proposed.text, separatorsArePoints);
+  const filtered = filterAllowed({ ...proposed, text });
   return maxLength === undefined ? filtered : limitLength(previous, filtered, maxLength);
 }

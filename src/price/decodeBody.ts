@@ -1,4 +1,4 @@
-import { parseMediaType } from "./mediaType";
+import { parseMediaType } from "./mediaType.js";
 
 type Decoder = (bytes: Uint8Array) => string;
 

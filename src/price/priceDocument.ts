@@ -1,6 +1,6 @@
 // Reading today's price out of the price document, and the decimal reading of its value.
 
-import { formatPrice } from "../format/numberFormat";
+import { formatPrice } from "../format/numberFormat.js";
 
 const decimal = /^[+-]?(?:(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|NaN|Infinity)$/;
 

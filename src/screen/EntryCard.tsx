@@ -1,3 +1,4 @@
+import { decimalFieldRules } from "../calculator/entryRules";
 import { EntryField } from "./EntryField";
 import type { TextHolder } from "./textHolder";
 import type { ScreenState } from "./screenState";
@@ -10,8 +11,6 @@ interface FieldSpec {
   hint: string;
   holder: TextHolder;
 }
-
-const limit = 6;
 
 /** The heading, the five fields in page order (each row right to left) and the button. */
 export function EntryCard({ state }: { state: ScreenState }) {
@@ -54,7 +53,7 @@ export function EntryCard({ state }: { state: ScreenState }) {
                 key={field.id}
                 {...field}
                 labelFamily="text"
-                maxLength={limit}
+                rules={decimalFieldRules}
                 nextId={nextOf(field.id)}
                 autoFocus={field.id === order[0]}
               />

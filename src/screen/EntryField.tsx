@@ -1,5 +1,5 @@
 import { useEffect, useRef } from "preact/hooks";
-import type { EditingValue } from "../calculator/entryRules";
+import type { EditingValue, FieldRules } from "../calculator/entryRules";
 import { editStep, replacementBetween, type EditEvent, type EditingState } from "./editingModel";
 import type { TextHolder } from "./textHolder";
 import "./EntryField.css";
@@ -10,7 +10,7 @@ interface Props {
   labelFamily: "text" | "numbers";
   hint: string;
   holder: TextHolder;
-  maxLength?: number;
+  rules?: FieldRules;
   /** The field the action key moves to; none closes the keyboard instead. */
   nextId?: string;
   autoFocus?: boolean;
@@ -74,9 +74,9 @@ export function EntryField(props: Props) {
 
   const handle = (event: EditEvent & { preventDefault?(): void }): void => {
     const input = inputRef.current!;
-    const { maxLength, nextId, onChanged } = propsRef.current;
+    const { rules, nextId, onChanged } = propsRef.current;
     const readField = () => editingValueOf(input);
-    const [state, action] = editStep(editing.current, event, readField, holder.value, maxLength);
+    const [state, action] = editStep(editing.current, event, readField, holder.value, rules);
     editing.current = state;
     if (action === "show") return show(input, holder.value);
     if (action === "advance") {

@@ -11,21 +11,25 @@ export function PriceCard(props: PriceCardProps) {
           <span class="price-label">{texts.priceLabel}</span>
           <span class="unit price-unit">{texts.perGramUnit}</span>
         </p>
-        <p class={look.groupClass} aria-live="polite">
+        <p class="price-value-group" aria-live="polite">
           {/* A new element when the kind of text changes: its size changes with it, and a text
               that changes size in place counts as a layout shift. */}
           <span key={look.valueKey} class={look.valueClass} data-testid="price-value">
             {look.valueText}
           </span>
           <span class="unit price-unit">{texts.tomanUnit}</span>
-          {look.sampleMark !== undefined && (
-            <span class="price-sample-mark" data-testid="sample-price-mark">
-              {look.sampleMark}
-            </span>
-          )}
-          {look.staleText !== undefined && (
-            <span class="price-stale" data-testid="stale-price">
-              {look.staleText}
+          {(look.sampleMark !== undefined || look.staleText !== undefined) && (
+            <span class="price-notes">
+              {look.sampleMark !== undefined && (
+                <span class="price-sample-mark" data-testid="sample-price-mark">
+                  {look.sampleMark}
+                </span>
+              )}
+              {look.staleText !== undefined && (
+                <span class="price-stale" data-testid="stale-price">
+                  {look.staleText}
+                </span>
+              )}
             </span>
           )}
         </p>

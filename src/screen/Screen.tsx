@@ -25,6 +25,8 @@ export function Screen({ state }: { state: ScreenState }) {
       <ResultCard
         finalPrice={state.finalPrice}
         face={state.resultFace}
+        fit={state.resultFit}
+        resultsComputed={state.resultsComputed}
         onTurn={() => state.turnResultCard()}
       />
     </main>

@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import type { EditingValue } from "../calculator/entryRules";
+import { decimalFieldRules, type EditingValue, type FieldRules } from "../calculator/entryRules";
 import { groupExtraAmount } from "../calculator/extraAmount";
 import {
   editStep,
@@ -95,7 +95,7 @@ const composition = (marked: string): Happening[] => [
 function run(
   start: string,
   happenings: Happening[],
-  options: { maxLength?: number; grouping?: boolean } = {},
+  options: { rules?: FieldRules; grouping?: boolean } = {},
 ) {
   let state: EditingState = "idle";
   let field = value(start);
@@ -108,7 +108,7 @@ function run(
     return field;
   };
   const hear = (event: EditEvent) => {
-    const [next, action] = editStep(state, event, readField, held, options.maxLength);
+    const [next, action] = editStep(state, event, readField, held, options.rules);
     state = next;
     if (!action) return;
     log.push(typeof action === "string" ? action : action.cancel ? "cancel+take" : "take");
@@ -302,12 +302,19 @@ describe("a sequence of events", () => {
     ],
     ["a paste is cut at the limit", "12|", [paste("34567")], "123456|"],
     [
+      "a comma from a keyboard whose edits cannot be cancelled is shown as the point",
+      "12|",
+      [key(",", false), { browserShows: "12,|" }, input()],
+      "12.|",
+    ],
+    ["a pasted slash is the point", "|", [paste("2/35")], "2.35|"],
+    [
       "a committed composition is cut at the limit",
       "12345|",
       [...composition("12345۶۷|"), { type: "compositionend" }],
       "123456|",
     ],
-  ])("the length limit: %s", (_name, start, happenings, end) => {
-    expect(run(start, happenings, { maxLength: 6 }).field).toEqual(value(end));
+  ])("the decimal fields' rules: %s", (_name, start, happenings, end) => {
+    expect(run(start, happenings, { rules: decimalFieldRules }).field).toEqual(value(end));
   });
 });

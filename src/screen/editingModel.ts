@@ -1,6 +1,6 @@
 // How an entry field takes each user edit, as a step from the field's state and one DOM event to
 // its next state and what the field must do; the field itself only reads and writes the DOM.
-import { applyEntryRules, type EditingValue } from "../calculator/entryRules";
+import { applyEntryRules, type EditingValue, type FieldRules } from "../calculator/entryRules";
 
 /**
  * The text and caret that the edit leaves, or undefined for an edit whose outcome the browser
@@ -96,7 +96,7 @@ export function editStep(
    */
   readField: () => EditingValue,
   held: EditingValue,
-  maxLength?: number,
+  rules: FieldRules = {},
 ): [EditingState, EditAction?] {
   const take = (
     previous: EditingValue,
@@ -104,7 +104,7 @@ export function editStep(
     cancel: boolean,
   ): [EditingState, EditAction?] => [
     "writing",
-    { take: applyEntryRules(previous, proposed, maxLength), cancel },
+    { take: applyEntryRules(previous, proposed, rules), cancel },
   ];
   if (event.type === "written") return ["idle"];
   // An input method's text is taken once it is committed.

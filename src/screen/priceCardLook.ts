@@ -28,7 +28,6 @@ export function priceCardLook({
   const serverDown = offline && priceServerUnreachable;
   return {
     rowClass: serverDown ? "card-row server-down" : "card-row",
-    groupClass: marked || stale ? "price-value-group marked" : "price-value-group",
     /** A new element when the kind of text changes: its size changes with it. */
     valueKey: offline ? "offline" : "price",
     valueClass: offline ? "price-offline" : "price-value",
@@ -54,20 +53,22 @@ export function drawPriceCard(card: Element, props: PriceCardProps): void {
   const value = group?.querySelector('[data-testid="price-value"]');
   if (!row || !group || !value) return;
   row.className = look.rowClass;
-  group.className = look.groupClass;
   const drawn = value.cloneNode() as Element;
   drawn.className = look.valueClass;
   drawn.textContent = look.valueText;
   value.replaceWith(drawn);
+  const notes = document.createElement("span");
+  notes.className = "price-notes";
   for (const [text, className, testId] of [
     [look.sampleMark, "price-sample-mark", "sample-price-mark"],
     [look.staleText, "price-stale", "stale-price"],
   ] as const) {
     if (text === undefined) continue;
-    const mark = document.createElement("span");
-    mark.className = className;
-    mark.dataset.testid = testId;
-    mark.textContent = text;
-    group.append(mark);
+    const note = document.createElement("span");
+    note.className = className;
+    note.dataset.testid = testId;
+    note.textContent = text;
+    notes.append(note);
   }
+  if (notes.firstChild) group.append(notes);
 }

@@ -1,4 +1,5 @@
 import type { EntryTexts } from "../calculator/calculation";
+import type { ResultFit } from "../calculator/resultFit";
 import type { TextHolder } from "./textHolder";
 
 /** A side of the result card. */
@@ -16,6 +17,8 @@ export interface ScreenState {
   readonly priceWrittenAt: number | undefined;
   readonly priceStale: boolean;
   readonly finalPrice: number;
+  readonly resultFit: ResultFit;
+  readonly resultsComputed: number;
   readonly resultFace: Face;
   readonly fields: EntryTexts<TextHolder>;
   onCalculatePressed(): void;

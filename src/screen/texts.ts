@@ -19,6 +19,11 @@ export const texts = {
   extraAmountHint: "تومان",
   calculate: "محاسبه",
   finalPriceLabel: "قیمت نهایی",
+  // Said after the final price when it is announced.
+  finalPriceUnit: "تومان",
+  // Under a result whose entries, or only whose price, are no longer those on the page.
+  resultForEarlierEntries: "برای ورودی\u200cهای قبلی؛ دوباره محاسبه کنید",
+  resultForEarlierPrice: "با قیمت قبلی؛ دوباره محاسبه کنید",
   refusalToast: "در اتصال به سرور مشکلی بوجود آمده است",
   refreshToast: "قیمت روز طلا بروز شد",
   refreshFailedToast: "قیمت روز طلا بروز نشد",

@@ -98,7 +98,12 @@ const OPENING_PRICE_MS = 10_000;
 function startOpeningPrice(event: FetchEvent): void {
   const client = event.resultingClientId;
   if (!client) return;
-  const price = fetch(pricePath, { cache: "no-store" });
+  // Named as the page names its own: the page this worker serves is of this build.
+  const price = fetch(pricePath, {
+    cache: "no-store",
+    credentials: "omit",
+    headers: { "X-Velkor-Build": __BUILD_VERSION__ },
+  });
   openingPrices.set(client, price);
   // A download that failed is not handed over: the page's own request tries the network again.
   price.catch(() => {

@@ -14,6 +14,15 @@ export interface Handover {
   resultFace: Face;
   finalPrice: string;
   /**
+   * What the result came from, so that its mark survives the switch. Absent in the handovers
+   * of earlier builds, and null before the first result.
+   */
+  resultSource?: {
+    entries: Record<FieldName, string>;
+    goldPrice: string;
+    priceWrittenAt: number | null;
+  } | null;
+  /**
    * Read by no one, and written as null: the builds before this one held two more numbers of
    * the last computation and take no handover without them, so a page rolled back to one of
    * them still gets its entries.
@@ -47,11 +56,17 @@ export function takeHandover(state: PageState, now: number): Handover {
   const { price } = state;
   const fields = {} as Record<FieldName, string>;
   for (const name of fieldNames) fields[name] = state.fields[name].text;
+  const source = state.resultSource ?? null;
   return {
     savedAt: now,
     fields,
     resultFace: state.resultFace,
     finalPrice: String(state.finalPrice),
+    resultSource: source && {
+      entries: { ...source.entries },
+      goldPrice: String(source.goldPrice),
+      priceWrittenAt: source.priceWrittenAt ?? null,
+    },
     extraAmount: null,
     weightWithWage: null,
     price: {
@@ -81,9 +96,17 @@ export function readHandover(text: string | null, now: number): Handover | undef
 
 /** After set-up: the page shows what it showed before the reload. */
 export function applyHandover(state: PageState, handover: Handover): void {
-  for (const name of fieldNames) state.fields[name].replaceText(handover.fields[name]);
   state.resultFace = handover.resultFace;
   state.finalPrice = Number(handover.finalPrice);
+  const source = handover.resultSource;
+  // A result handed over by an earlier build says nothing of its entries: nothing is marked.
+  state.resultSource = source
+    ? {
+        entries: source.entries,
+        goldPrice: Number(source.goldPrice),
+        priceWrittenAt: source.priceWrittenAt ?? undefined,
+      }
+    : undefined;
   const { price } = state;
   price.goldPrice = Number(handover.price.goldPrice);
   price.rawPriceValue = handover.price.raw?.value;
@@ -91,6 +114,9 @@ export function applyHandover(state: PageState, handover: Handover): void {
   price.fromSampleSource = handover.price.fromSampleSource;
   if (handover.price.writtenAt !== null) state.datePrice(handover.price.writtenAt);
   state.priceServerUnreachable = handover.price.priceServerUnreachable;
+  // Last, once the result and the price are in place: the page state judges the result's fit
+  // anew at each of these edits.
+  for (const name of fieldNames) state.fields[name].replaceText(handover.fields[name]);
 }
 
 function isHandover(value: unknown): value is Handover {
@@ -98,11 +124,20 @@ function isHandover(value: unknown): value is Handover {
   const handover = value as Partial<Handover>;
   const { fields, price } = handover;
   const nullableText = (item: unknown) => item === null || typeof item === "string";
+  const source = handover.resultSource;
+  const entryTexts = (texts: unknown) =>
+    typeof texts === "object" &&
+    texts !== null &&
+    fieldNames.every((name) => typeof (texts as Record<FieldName, unknown>)[name] === "string");
   return (
+    (source === undefined ||
+      source === null ||
+      (typeof source === "object" &&
+        entryTexts(source.entries) &&
+        typeof source.goldPrice === "string" &&
+        (source.priceWrittenAt === null || typeof source.priceWrittenAt === "number"))) &&
     typeof handover.savedAt === "number" &&
-    typeof fields === "object" &&
-    fields !== null &&
-    fieldNames.every((name) => typeof fields[name] === "string") &&
+    entryTexts(fields) &&
     (handover.resultFace === "front" || handover.resultFace === "back") &&
     typeof handover.finalPrice === "string" &&
     typeof price === "object" &&

@@ -143,8 +143,48 @@ describe("the handover across the reload", () => {
     expect([after.fields.extraAmount.text, after.finalPrice]).toEqual(["1,500", 32_889_660.5]);
   });
 
+  test("the result keeps what it came from, so its mark survives the switch", () => {
+    const before = pageWith();
+    before.resultSource = {
+      entries: { weight: "10", wage: "20", profit: "7", tax: "9", extraAmount: "1,500" },
+      goldPrice: 2_345_000,
+      priceWrittenAt: 5_000,
+    };
+    const after = setUpPage();
+    applyHandover(after, readHandover(JSON.stringify(takeHandover(before, 0)), 0)!);
+    expect(after.resultSource).toEqual(before.resultSource);
+    expect(after.resultFit).toBe("price");
+    // The page tells of the fit's change at the first edit that changes it, not only at a press.
+    let told = 0;
+    after.subscribe(() => told++);
+    after.fields.weight.replaceText("11");
+    expect([after.resultFit, told]).toEqual(["entries", 1]);
+    after.fields.weight.replaceText("12");
+    expect(told).toBe(1);
+  });
+
+  test("one of an earlier build, with no result's source, is taken and marks nothing", () => {
+    // Written as JSON, an undefined field is left out, as those builds leave it.
+    const earlier = { ...takeHandover(pageWith(), 0), resultSource: undefined };
+    const after = setUpPage();
+    applyHandover(after, readHandover(JSON.stringify(earlier), 0)!);
+    expect([after.finalPrice, after.resultSource, after.resultFit]).toEqual([
+      32_889_660.5,
+      undefined,
+      "none",
+    ]);
+  });
+
   test.each([
     ["nothing stored", null, 0],
+    [
+      "a result's source without its entries",
+      JSON.stringify({
+        ...takeHandover(pageWith(), 0),
+        resultSource: { entries: { weight: "1" }, goldPrice: "1", priceWrittenAt: null },
+      }),
+      0,
+    ],
     ["not JSON", "{", 0],
     ["another shape", '{"savedAt":0,"fields":{}}', 0],
     [
