@@ -162,6 +162,8 @@ export async function coldAndWarm(
     }
     await wire.quiet();
     cold.figures.firstVisit = wire.read();
+    // Held until the warm visit is over: the conditions last as long as the session.
+    const workers = withWorker ? await throttleServiceWorkers(browser, url) : undefined;
     if (withPrice) cold.figures.roundTrip = await priceRoundTrip(cold.page);
     await cold.page.close();
     wire.reset();
@@ -170,10 +172,40 @@ export async function coldAndWarm(
     warm.figures.wire = wire.read();
     if (withPrice) warm.figures.roundTrip = await priceRoundTrip(warm.page);
     await warm.page.close();
+    await workers?.detach();
     return { cold: cold.figures, warm: warm.figures };
   } finally {
     await context.close();
   }
+}
+
+/**
+ * The page's throttling leaves out what its service worker fetches itself: the worker's own
+ * target gets the same network conditions, so that a warm open's requests sent by the worker
+ * cross the same slow link as the page's.
+ */
+async function throttleServiceWorkers(browser: Browser, pageUrl: string) {
+  const session = await browser.newBrowserCDPSession();
+  const { targetInfos } = await session.send("Target.getTargets");
+  const origin = new URL(pageUrl).origin;
+  let id = 0;
+  for (const target of targetInfos) {
+    if (target.type !== "service_worker" || new URL(target.url).origin !== origin) continue;
+    // The browser's own session reaches another target's domains only by message.
+    const { sessionId } = await session.send("Target.attachToTarget", {
+      targetId: target.targetId,
+      flatten: false,
+    });
+    for (const [method, params] of [
+      ["Network.enable", {}],
+      ["Network.emulateNetworkConditions", { offline: false, ...SLOW_4G }],
+    ] as const)
+      await session.send("Target.sendMessageToTarget", {
+        sessionId,
+        message: JSON.stringify({ id: ++id, method, params }),
+      });
+  }
+  return session;
 }
 
 const DIGITS = "1234567890";

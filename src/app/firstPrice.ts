@@ -1,6 +1,7 @@
 import {
   foundServerUnreachable,
   startOpeningDownload,
+  type DownloadOutcome,
   type OpeningDownload,
 } from "../price/priceFeed";
 import { drawPriceCard } from "../screen/priceCardLook";
@@ -13,6 +14,13 @@ import { get } from "./priceRequest";
 
 const opening = startOpeningDownload({ get, log: (line) => console.log(line) });
 let takenOver = false;
+// A card that could not be drawn is left to the page, which draws it anew.
+const drawn = opening.outcome.then(draw).catch((error: unknown) => reportError(error));
+
+/** Settles once the opening download has its outcome, and the card is drawn with it. */
+export function openingDownloadEnded(): Promise<unknown> {
+  return drawn;
+}
 
 /** Hands the opening download to the page state, which draws the price card from now on. */
 export function takeOpeningDownload(): OpeningDownload {
@@ -20,7 +28,7 @@ export function takeOpeningDownload(): OpeningDownload {
   return opening;
 }
 
-void opening.outcome.then((outcome) => {
+function draw(outcome: DownloadOutcome): void {
   const unreachable = foundServerUnreachable(outcome);
   if (takenOver || (outcome.kind !== "written" && !unreachable)) return;
   const card = document.querySelector('[data-testid="price-card"]');
@@ -32,4 +40,4 @@ void opening.outcome.then((outcome) => {
     priceServerUnreachable: unreachable,
     staleSince: undefined,
   });
-});
+}

@@ -1,6 +1,6 @@
 import { hydrate, render } from "preact";
 import { createBrowserPlatform } from "./browserPlatform";
-import { takeOpeningDownload } from "./firstPrice";
+import { openingDownloadEnded, takeOpeningDownload } from "./firstPrice";
 import { MainApp } from "./MainApp";
 import type { PageState } from "./pageState";
 import { Toasts, toastSettings } from "./toast/toast";
@@ -69,7 +69,26 @@ function main(): void {
     // Storage refused: nothing can have been left in it.
   }
   const restore = handedOver ? updates().then((code) => code.takeLeftHandover()) : undefined;
-  afterFirstFrame(() => void Promise.resolve(restore).then(runApp));
+  afterFirstFrame(
+    () => void Promise.all([restore, priceOrLimit()]).then(([restored]) => runApp(restored)),
+  );
+}
+
+/**
+ * An open from the worker's copy has its script at once and its price a round trip later: the
+ * price is drawn into the first screen before the page takes it over, as drawing it there costs
+ * a few DOM writes while under a page being taken over it would wait for all of that work. The
+ * first screen takes typing meanwhile; the page takes it as one edit. An open from the network
+ * has its price before its script, mostly, and waits for nothing.
+ */
+const priceWaitLimitMs = 500;
+
+function priceOrLimit(): Promise<unknown> {
+  if (!navigator.serviceWorker?.controller) return Promise.resolve();
+  return Promise.race([
+    openingDownloadEnded(),
+    new Promise((resolve) => setTimeout(resolve, priceWaitLimitMs)),
+  ]);
 }
 
 main();
