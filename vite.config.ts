@@ -4,6 +4,7 @@ import { buildListPlugin } from "./scripts/vite-plugins/buildList.ts";
 import { compressPlugin } from "./scripts/vite-plugins/compress.ts";
 import { earlyScriptPlugin } from "./scripts/vite-plugins/earlyScript.ts";
 import { devPriceSourcePlugin } from "./scripts/vite-plugins/devPriceSource.ts";
+import { nginxPagePolicyPlugin } from "./scripts/vite-plugins/nginxPagePolicy.ts";
 import { fontsPlugin } from "./scripts/vite-plugins/fonts.ts";
 import { inlineStylesheetsPlugin } from "./scripts/vite-plugins/inlineStylesheets.ts";
 import { plainDynamicImportsPlugin } from "./scripts/vite-plugins/plainDynamicImports.ts";
@@ -30,6 +31,7 @@ export default defineConfig(({ command, isPreview }) => ({
     serviceWorkerPlugin(),
     compressPlugin(),
     sizeReportPlugin(),
+    nginxPagePolicyPlugin(),
     buildListPlugin(),
   ],
   build: {

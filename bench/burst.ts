@@ -7,7 +7,8 @@
 // As a library:   burst({ url, requests, withinMs, priceServer }) → BurstFigures
 // On its own:     npx tsx bench/burst.ts <url> [requests=1000] [withinMs=100] [priceServerOrigin]
 //                 prints the figures as one JSON line.
-import { request } from "node:http";
+import { request as plainRequest } from "node:http";
+import { request as tlsRequest } from "node:https";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { startChild, type Child } from "./processes.js";
@@ -57,7 +58,11 @@ function one(url: string, due: number, timeoutMs: number): Promise<Outcome> {
       clearTimeout(timer);
       resolve({ status, relayError, ms: performance.now() - due });
     };
-    const req = request(url, { agent: false, headers: { connection: "close" } }, (res) => {
+    // Over TLS (nginx in front), each phone a handshake of its own; the front's certificate is
+    // a test's, made on the spot.
+    const request = url.startsWith("https:") ? tlsRequest : plainRequest;
+    const options = { agent: false, headers: { connection: "close" }, rejectUnauthorized: false };
+    const req = request(url, options, (res) => {
       res.on("data", () => {});
       res.on("end", () => settle(res.statusCode, res.headers["x-relay-error"] as string));
       res.on("error", () => settle());

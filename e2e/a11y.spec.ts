@@ -18,7 +18,7 @@ async function violations(page: Page) {
   }));
 }
 
-test("nothing but the fixed colours on the first screen and with a result and a toast", async ({
+test("nothing but the fixed colours on the first screen, with a result and its breakdown, and a toast", async ({
   page,
 }) => {
   await page.goto("/");
@@ -29,6 +29,9 @@ test("nothing but the fixed colours on the first screen and with a result and a 
   await page.getByLabel("اجرت محصول:").fill("20");
   await page.getByRole("button", { name: "محاسبه" }).click();
   await expect(page.getByTestId("final-price").first()).toHaveText("32,889,660");
+  await page.getByRole("button", { name: "جزئیات قیمت" }).click();
+  await expect(page.getByRole("region", { name: "جزئیات قیمت" })).toBeVisible();
+  expect(await violations(page)).toEqual([]);
   await page.getByLabel("اجرت محصول:").fill("");
   await page.getByRole("button", { name: "محاسبه" }).click();
   await expect(page.getByRole("status")).toHaveText("لطفا ورودی های خود را چک کنید");

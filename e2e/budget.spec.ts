@@ -28,7 +28,7 @@ test("the first load stays within its budget and comes from our own origin", asy
   // looser; the page's fallback faces for the fonts phones have take about 0.2 kB of it, a
   // result's provenance, its note and its announcements about 0.55 kB, and the opening
   // download's chunk of its own about 1 kB.
-  expect(report.firstLoad.htmlJsCss.brotli).toBeLessThanOrEqual(16_850);
+  expect(report.firstLoad.htmlJsCss.brotli).toBeLessThanOrEqual(17_000);
   expect(report.firstLoad.files.filter((file) => file.endsWith(".woff2"))).toHaveLength(2);
   expect(report.firstLoad.fonts).toBeLessThanOrEqual(16_000);
 

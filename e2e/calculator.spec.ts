@@ -127,6 +127,11 @@ test.describe("computation", () => {
     for (const step of presses) {
       await test.step(step.name, async () => {
         await step.edit();
+        // A grouping error of the last keystroke may still be on its way from the page: let a
+        // frame pass, so that what the press adds is told apart from what typing left.
+        await page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+        );
         const errors = pageErrors.length;
         await calculateButton(page).click();
         await expect(card).toHaveAttribute("data-face", step.face);

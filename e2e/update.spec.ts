@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { expect, startApp, test, type AppServer } from "./fixtures";
+import { startFront, type Front } from "./front";
 import { calculateButton, fields, roundTrip } from "./pageHelpers";
 
 // A counter tablet is never closed: a build deployed under it must reach it by itself, at a
@@ -129,14 +130,16 @@ test("an open page learns of the new build at the refresh tick and takes it once
   }
 });
 
-test("a page that comes back into view asks for the new build, and takes it when it is put away, entries and result kept", async ({
+test("a page that comes back into view asks for the new build, and takes it when it is put away, entries, result and breakdown kept", async ({
   page,
   priceServer,
 }) => {
   const oldVersion = await versionOf(dist);
   const newVersion = await versionOf(next);
   const server = await openThenDeploy(page, priceServer.origin);
+  const breakdownButton = page.getByRole("button", { name: "جزئیات قیمت" });
   try {
+    await breakdownButton.click();
     await setVisibility(page, "hidden");
     await setVisibility(page, "visible");
     await expect.poll(() => waitingWorker(page)).toBe("installed");
@@ -150,7 +153,165 @@ test("a page that comes back into view asks for the new build, and takes it when
     await expect(page.getByTestId("final-price")).toHaveText(["32,889,660", "32,889,660"]);
     await expect(page.getByTestId("result-card")).toHaveAttribute("data-face", "back");
     expect(await entries(page)).toEqual(["10", "20", "7", "9", ""]);
+    // The price's breakdown open as it was, for the same result.
+    await expect(breakdownButton).toHaveAttribute("aria-expanded", "true");
+    await expect(page.getByTestId("breakdown-line").first()).toHaveText("23,500,000");
   } finally {
     await server.stop();
   }
+});
+
+/** Each shell cache: the build its name gives, the build of the page it holds, its entries. */
+const shellCaches = (page: Page) =>
+  page.evaluate(async () => {
+    const found: { name: string; page: string | null; entries: number }[] = [];
+    for (const name of (await caches.keys()).sort()) {
+      const cache = await caches.open(name);
+      const held = await cache.match("/", { ignoreVary: true });
+      const html = held ? await held.text() : "";
+      found.push({
+        name: name.replace("velkor-shell-", ""),
+        page: /<meta name="velkor-version" content="([^"]+)">/.exec(html)?.[1] ?? null,
+        entries: (await cache.keys()).length,
+      });
+    }
+    return found;
+  });
+
+/**
+ * Until a worker script asked for after the first `scriptsBefore` has asked for the page (its
+ * install is then under way) and its install is over, whichever way it went.
+ */
+async function installOver(page: Page, front: Front, scriptsBefore: number): Promise<void> {
+  const precachedPage = () => {
+    const scripts = front.sent.flatMap((request, at) => (request.path === "/sw.js" ? [at] : []));
+    const script = scripts[scriptsBefore];
+    return script !== undefined && front.sent.slice(script).some((request) => request.path === "/");
+  };
+  await expect.poll(precachedPage, { timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          async () =>
+            (await navigator.serviceWorker.getRegistration())?.installing?.state ?? "none",
+        ),
+      { timeout: 10_000 },
+    )
+    .toBe("none");
+}
+
+/** The shell's entry count of a build, as its worker lists them. */
+const shellSize = async (webRoot: string) =>
+  ((await readFile(path.join(webRoot, "sw.js"), "utf8")).match(/new Set\(\[([^\]]*)\]/)?.[1] ?? "")
+    .split(",")
+    .filter(Boolean).length;
+
+test.describe("a roll-out with two builds behind one front", () => {
+  let old: AppServer;
+  let upgraded: AppServer;
+  test.beforeEach(async ({ priceServer }) => {
+    [old, upgraded] = await Promise.all([
+      startApp({ PRICE_SERVER: priceServer.origin }),
+      startApp({ PRICE_SERVER: priceServer.origin, WEB_ROOT: next }),
+    ]);
+  });
+  test.afterEach(async () => {
+    await Promise.all([old.stop(), upgraded.stop()]);
+  });
+
+  test("requests dealt in turn to both builds: no worker fills its cache with the other build's page, and the phone takes the new build once the roll-out is over", async ({
+    browser,
+  }) => {
+    const versions = [await versionOf(dist), await versionOf(next)];
+    const size = await shellSize(dist);
+    expect(size).toBe(await shellSize(next));
+    let origins = [old.url, upgraded.url];
+    // Each trial a phone's first visit and the next one, the turn starting elsewhere, as
+    // requests from other phones would move it.
+    for (let offset = 0; offset < 6; offset++) {
+      let turn = offset;
+      const front = await startFront(() => origins[turn++ % origins.length]);
+      const context = await browser.newContext();
+      try {
+        const page = await context.newPage();
+        for (let visit = 0; visit < 2; visit++) {
+          const scripts = front.sent.filter((request) => request.path === "/sw.js").length;
+          await page.goto(front.url);
+          await installOver(page, front, scripts);
+          const held = await shellCaches(page);
+          for (const cache of held) {
+            expect(versions).toContain(cache.name);
+            expect(cache, `trial ${offset}, visit ${visit}`).toEqual({
+              name: cache.name,
+              page: cache.name,
+              entries: size,
+            });
+          }
+          // Installed: the next visit would install nothing.
+          if (held.length > 0) break;
+        }
+        if (offset < 5) continue;
+        // The last instance restarted: every answer is the new build's.
+        origins = [upgraded.url];
+        const scripts = front.sent.filter((request) => request.path === "/sw.js").length;
+        await page.goto(front.url);
+        await installOver(page, front, scripts);
+        const held = await shellCaches(page);
+        expect(held.map((cache) => cache.name)).toContain(versions[1]);
+        for (const cache of held)
+          expect(cache).toEqual({ name: cache.name, page: cache.name, entries: size });
+      } finally {
+        await context.close();
+        await front.close();
+      }
+    }
+  });
+
+  test("a new worker that meets the old page fails its install and leaves the old worker and its cache as they were", async ({
+    page,
+  }) => {
+    const oldVersion = await versionOf(dist);
+    const newVersion = await versionOf(next);
+    let route: (path: string) => string = () => old.url;
+    const front = await startFront((path) => route(path));
+    try {
+      await page.goto(front.url);
+      await installOver(page, front, 0);
+      await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+      const before = await shellCaches(page);
+      expect(before).toEqual([
+        { name: oldVersion, page: oldVersion, entries: await shellSize(dist) },
+      ]);
+
+      // The instance restarted first gives the new worker; the rest still give the old page.
+      route = (path) => (path === "/sw.js" ? upgraded.url : old.url);
+      const scripts = front.sent.filter((request) => request.path === "/sw.js").length;
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())!.update();
+      });
+      await installOver(page, front, scripts);
+      expect(await waitingWorker(page)).toBeUndefined();
+      expect(await shellCaches(page)).toEqual(before);
+
+      // With no server at all, the phone still opens the old build from its worker.
+      route = () => "http://127.0.0.1:9/";
+      await page.reload();
+      expect(await pageVersion(page)).toBe(oldVersion);
+      await expect(page.locator("#app")).not.toBeEmpty();
+
+      // Once every instance runs the new build, it installs beside the old one.
+      route = () => upgraded.url;
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())!.update();
+      });
+      // The page takes it by itself, its entries at their opening values; the old cache goes.
+      await expect.poll(() => pageVersion(page), { timeout: 15_000 }).toBe(newVersion);
+      await expect
+        .poll(() => shellCaches(page))
+        .toEqual([{ name: newVersion, page: newVersion, entries: await shellSize(next) }]);
+    } finally {
+      await front.close();
+    }
+  });
 });

@@ -212,6 +212,44 @@ test("the worked example on both faces; the card turns at each press and touch",
   expect(Math.min(...angles), "a face is turned part way").toBeLessThan(0.9);
 });
 
+test("the price's breakdown opens under the result; the quote is dated and sent", async ({
+  tab,
+  app,
+  priceServer,
+}) => {
+  priceServer.respond({ body: priceDocument("2,500,000") });
+  await open(tab, app.url, "2,505,000");
+  // The engine's Solar Hijri calendar, which dates the quote: Nowruz 1405 in Tehran.
+  const nowruz = await tab.evaluate(() =>
+    new Intl.DateTimeFormat("fa-IR-u-ca-persian-nu-latn", {
+      timeZone: "Asia/Tehran",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+    })
+      .formatToParts(Date.UTC(2026, 2, 21, 12))
+      .filter((part) => part.type !== "literal")
+      .map((part) => part.value),
+  );
+  expect(nowruz).toEqual(["1405", "01", "01"]);
+  await typeInto(tab, "weight", "10");
+  await typeInto(tab, "wage", "20");
+  await typeInto(tab, "extra-amount", "1500000");
+  await tab.click(".calculate-button");
+  await expect.poll(() => textOf(tab, "final-price")).toEqual(["36,558,978", "36,558,978"]);
+  await expect
+    .poll(() => tab.evaluate(() => document.querySelectorAll(".quote-button").length))
+    .toBe(2);
+  await tab.click(".quote-button");
+  await expect
+    .poll(() => textOf(tab, "breakdown-line"))
+    .toEqual(["25,050,000", "5,010,000", "2,104,200", "2,894,778", "1,500,000"]);
+  // None of these desktop engines has a share sheet: the quote is copied.
+  expect(await tab.evaluate(() => "share" in navigator)).toBe(false);
+  await tab.click(".quote-button:last-child");
+  await expect.poll(() => textOf(tab, "toast")).toEqual(["کپی شد"]);
+});
+
 test("Enter walks weight, wage, profit, tax, extra amount, then closes the keyboard", async ({
   tab,
   app,

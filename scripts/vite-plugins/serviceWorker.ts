@@ -23,10 +23,11 @@ const hidden = /(^|\/)\./;
 export const versionMetaName = "velkor-version";
 
 /**
- * Names the build: the package's version and a hash of every file of the output, put into
- * index.html as a `<meta>`. Compiles the service worker on its own into the root of the output,
- * with the list of the files it precaches (those an offline open needs) and that version put in.
- * Any change to the output gives a new sw.js, so browsers install the new version.
+ * Names the build: the package's version and a hash of every file of the output, the service
+ * worker's own included, put into index.html as a `<meta>`. Compiles the service worker on its
+ * own into the root of the output, with the list of the files it precaches (those an offline
+ * open needs) and that version put in. Any change to the output gives a new sw.js and a new
+ * cache name, so browsers install the new version beside the one they serve.
  */
 export function serviceWorkerPlugin(options: ServiceWorkerOptions = {}): Plugin {
   const entry = options.entry ?? "src/sw/sw.ts";
@@ -47,16 +48,21 @@ export function serviceWorkerPlugin(options: ServiceWorkerOptions = {}): Plugin 
       // After index.html and every other plugin's files are in the bundle.
       order: "post",
       async handler(_options, bundle) {
-        const version = `${await packageVersion(config.root)}+${contentHash(outputFiles(bundle, config.base, fileName))}`;
-        const page = bundle["index.html"];
-        if (page?.type === "asset") page.source = withVersionMeta(String(page.source), version);
-        const shell = outputFiles(bundle, config.base, fileName).filter((file) =>
+        const files = outputFiles(bundle, config.base, fileName);
+        const shell = files.filter((file) =>
           shellFile.test(file.url === config.base ? "index.html" : file.url),
         );
-        const code = await compileWorker(config, entry, {
+        // The worker names its own version, so it is compiled with that place blank and then
+        // hashed with the rest: a change to the worker alone is a new version too.
+        const blank = await compileWorker(config, entry, {
           __SHELL_URLS__: JSON.stringify(shell.map((file) => file.url)),
-          __BUILD_VERSION__: JSON.stringify(version),
+          __BUILD_VERSION__: JSON.stringify(versionPlace),
         });
+        const worker = { url: config.base + fileName, content: blank };
+        const version = `${await packageVersion(config.root)}+${contentHash([...files, worker])}`;
+        const page = bundle["index.html"];
+        if (page?.type === "asset") page.source = withVersionMeta(String(page.source), version);
+        const code = withVersionInWorker(blank, version);
         this.emitFile({ type: "asset", fileName, source: code });
       },
     },
@@ -81,6 +87,14 @@ export function outputFiles(
     files.push({ url, content: item.type === "chunk" ? item.code : item.source });
   }
   return files.sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0));
+}
+
+/** Where the compiled worker's version goes; the worker is hashed with it still there. */
+export const versionPlace = "@velkor-build-version@";
+
+export function withVersionInWorker(code: string, version: string): string {
+  if (!code.includes(versionPlace)) throw new Error("the compiled worker lost its version's place");
+  return code.split(versionPlace).join(version);
 }
 
 /** The version at the top of the head, where the inline script that asks for the price reads it. */

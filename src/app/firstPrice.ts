@@ -14,12 +14,21 @@ import { get } from "./priceRequest";
 
 const opening = startOpeningDownload({ get, log: (line) => console.log(line) });
 let takenOver = false;
+let onScreen: Promise<void> | undefined;
 // A card that could not be drawn is left to the page, which draws it anew.
 const drawn = opening.outcome.then(draw).catch((error: unknown) => reportError(error));
 
-/** Settles once the opening download has its outcome, and the card is drawn with it. */
+/**
+ * Settles once the opening download has its outcome and the card drawn with it is on the
+ * screen: taking the page over before that frame would hold the price back behind that work.
+ */
 export function openingDownloadEnded(): Promise<unknown> {
   return drawn;
+}
+
+/** The frame that shows a card drawn already, if any; settled at once when none is awaited. */
+export function openingDrawing(): Promise<unknown> {
+  return onScreen ?? Promise.resolve();
 }
 
 /** Hands the opening download to the page state, which draws the price card from now on. */
@@ -28,11 +37,11 @@ export function takeOpeningDownload(): OpeningDownload {
   return opening;
 }
 
-function draw(outcome: DownloadOutcome): void {
+function draw(outcome: DownloadOutcome): Promise<void> | undefined {
   const unreachable = foundServerUnreachable(outcome);
-  if (takenOver || (outcome.kind !== "written" && !unreachable)) return;
+  if (takenOver || (outcome.kind !== "written" && !unreachable)) return undefined;
   const card = document.querySelector('[data-testid="price-card"]');
-  if (!card) return;
+  if (!card) return undefined;
   drawPriceCard(card, {
     rawPriceValue: opening.feed.rawPriceValue,
     priceText: opening.feed.priceText,
@@ -40,4 +49,10 @@ function draw(outcome: DownloadOutcome): void {
     priceServerUnreachable: unreachable,
     staleSince: undefined,
   });
+  // A hidden page draws no frames.
+  if (document.visibilityState === "hidden") return undefined;
+  onScreen = new Promise((drawnOnScreen) =>
+    requestAnimationFrame(() => setTimeout(drawnOnScreen, 0)),
+  );
+  return onScreen;
 }

@@ -1,6 +1,6 @@
 import { hydrate, render } from "preact";
 import { createBrowserPlatform } from "./browserPlatform";
-import { openingDownloadEnded, takeOpeningDownload } from "./firstPrice";
+import { openingDownloadEnded, openingDrawing, takeOpeningDownload } from "./firstPrice";
 import { MainApp } from "./MainApp";
 import type { PageState } from "./pageState";
 import { Toasts, toastSettings } from "./toast/toast";
@@ -8,15 +8,15 @@ import "./tokens.css";
 
 type Restore = (state: PageState) => void;
 
-/** The update code, one chunk loaded after the first frame: the open that needs it is rare. */
-const updates = () => import("./updates/newBuild");
+/** The code loaded after the first frame, one chunk; asked for once the page is taken over. */
+const later = () => import("./later");
 
 function runApp(restore: Restore | undefined): void {
   const root = document.getElementById("app")!;
   const toasts = new Toasts(toastSettings);
   const onPage = (state: PageState) => {
     restore?.(state);
-    if (import.meta.env.PROD) void updates().then((code) => code.watchForNewBuild(state, toasts));
+    void later().then((code) => code.startLater(state, toasts));
   };
   const app = (
     <MainApp
@@ -68,7 +68,7 @@ function main(): void {
   } catch {
     // Storage refused: nothing can have been left in it.
   }
-  const restore = handedOver ? updates().then((code) => code.takeLeftHandover()) : undefined;
+  const restore = handedOver ? later().then((code) => code.takeLeftHandover()) : undefined;
   afterFirstFrame(
     () => void Promise.all([restore, priceOrLimit()]).then(([restored]) => runApp(restored)),
   );
@@ -84,7 +84,8 @@ function main(): void {
 const priceWaitLimitMs = 500;
 
 function priceOrLimit(): Promise<unknown> {
-  if (!navigator.serviceWorker?.controller) return Promise.resolve();
+  // A price already drawn is left its frame; one still on its way is not waited for.
+  if (!navigator.serviceWorker?.controller) return openingDrawing();
   return Promise.race([
     openingDownloadEnded(),
     new Promise((resolve) => setTimeout(resolve, priceWaitLimitMs)),

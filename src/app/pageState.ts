@@ -14,7 +14,7 @@ import {
   type DownloadOutcome,
   type OpeningDownload,
 } from "../price/priceFeed";
-import type { Face } from "../screen/screenState";
+import type { Face, ScreenState } from "../screen/screenState";
 import { TextHolder } from "../screen/textHolder";
 import { texts } from "../screen/texts";
 import type { Platform } from "./platform";
@@ -45,6 +45,13 @@ export class PageState extends Observable {
   resultSource: ResultSource | undefined = undefined;
   /** Presses that computed a result: each is announced, even with the same number. */
   resultsComputed = 0;
+  /**
+   * The price's breakdown under the result card is open; closed at first. Set, as the buttons
+   * that show it, by the code loaded after the first frame.
+   */
+  declare breakdownOpen: boolean | undefined;
+  /** The breakdown's and the sending's buttons, once that code has loaded. */
+  declare quoteActions: ScreenState["quoteActions"];
   /** When the latest price was written, by the platform's clock. */
   priceWrittenAt: number | undefined = undefined;
   /** The latest price was written more than `stalePriceMs` ago. */
@@ -69,7 +76,11 @@ export class PageState extends Observable {
     }
   }
 
-  protected override notify(): void {
+  /**
+   * Tells the subscribers of a change. Public, as the code loaded after the first frame sets
+   * fields of its own here (the breakdown's).
+   */
+  override notify(): void {
     this.toldFit = this.resultFit;
     super.notify();
   }

@@ -16,9 +16,20 @@ export interface EntryTexts<Holder extends Text = Text> {
 
 export type EntryName = keyof EntryTexts;
 
-/** The final price, or the first entry that stood in its way. */
+/**
+ * The steps of a computation, in grams of gold at the price of one gram: the weight, then with
+ * the wage, with the profit and with the tax. A tuple, as it travels on the page's first load.
+ */
+export type CalculationSteps = readonly [
+  weight: number,
+  weightWithWage: number,
+  subtotal: number,
+  withTax: number,
+];
+
+/** The final price with its steps, or the first entry that stood in its way. */
 export type Calculation =
-  | { readonly kind: "computed"; readonly finalPrice: number }
+  | { readonly kind: "computed"; readonly finalPrice: number; readonly steps: CalculationSteps }
   | { readonly kind: "unreadable"; readonly entry: EntryName };
 
 const requiredEntries = ["weight", "wage", "profit", "tax"] as const;
@@ -47,11 +58,17 @@ export function calculateFinalPrice(fields: EntryTexts, goldPrice: number): Calc
     const weight = read("weight");
     const weightWithWage = (wage / 100) * weight + weight;
     const subtotal = (weightWithWage * profit) / 100 + weightWithWage;
-    const finalPrice = ((subtotal * tax) / 100 + subtotal) * goldPrice;
+    const withTax = (subtotal * tax) / 100 + subtotal;
+    const finalPrice = withTax * goldPrice;
     const extraText = fields.extraAmount.text;
-    if (extraText === "") return { kind: "computed", finalPrice };
-    const extraAmount = read("extraAmount", extraText.replaceAll(",", ""));
-    return { kind: "computed", finalPrice: extraAmount + finalPrice };
+    return {
+      kind: "computed",
+      finalPrice:
+        extraText === ""
+          ? finalPrice
+          : read("extraAmount", extraText.replaceAll(",", "")) + finalPrice,
+      steps: [weight, weightWithWage, subtotal, withTax],
+    };
   } catch {
     // Only a read throws: the entry it was reading is the one that is no number.
     return { kind: "unreadable", entry: reading };

@@ -87,14 +87,22 @@ describe("final price", () => {
     expect(shownFor(texts("10", ".5"), 1000)).toBe(shownFor(texts("10", "0.5"), 1000));
   });
 
-  test("keeps the fixed order of operations, to the last bit", () => {
+  test("keeps the fixed order of operations, to the last bit, and gives each step", () => {
     const weightWithWage = (18 / 100) * 3.5 + 3.5;
     const subtotal = (weightWithWage * 7) / 100 + weightWithWage;
+    const withTax = (subtotal * 9) / 100 + subtotal;
+    const steps = [3.5, weightWithWage, subtotal, withTax];
     expect(calculateFinalPrice(texts("3.5", "18"), 2505000)).toEqual({
       kind: "computed",
       finalPrice: ((subtotal * 9) / 100 + subtotal) * 2505000,
+      steps,
     });
     expect(((subtotal * 9) / 100 + subtotal) * 2505000).toBe(12066131.595);
+    expect(calculateFinalPrice(texts("3.5", "18", "1,000.5"), 2505000)).toEqual({
+      kind: "computed",
+      finalPrice: 1000.5 + 12066131.595,
+      steps,
+    });
   });
 });
 

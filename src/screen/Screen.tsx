@@ -29,6 +29,7 @@ export function Screen({ state }: { state: ScreenState }) {
         resultsComputed={state.resultsComputed}
         onTurn={() => state.turnResultCard()}
       />
+      {state.quoteActions?.(state)}
     </main>
   );
 }

@@ -1,5 +1,6 @@
+import type { VNode } from "preact";
 import type { EntryTexts } from "../calculator/calculation";
-import type { ResultFit } from "../calculator/resultFit";
+import type { ResultFit, ResultSource } from "../calculator/resultFit";
 import type { TextHolder } from "./textHolder";
 
 /** A side of the result card. */
@@ -17,8 +18,13 @@ export interface ScreenState {
   readonly priceWrittenAt: number | undefined;
   readonly priceStale: boolean;
   readonly finalPrice: number;
+  /** What the result was computed from; undefined before the first result. */
+  readonly resultSource: ResultSource | undefined;
   readonly resultFit: ResultFit;
   readonly resultsComputed: number;
+  readonly breakdownOpen: boolean | undefined;
+  /** The breakdown and the quote's buttons, once their code has loaded after the first frame. */
+  readonly quoteActions: ((state: ScreenState) => VNode) | undefined;
   readonly resultFace: Face;
   readonly fields: EntryTexts<TextHolder>;
   onCalculatePressed(): void;

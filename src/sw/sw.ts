@@ -20,15 +20,24 @@ const PAGE = "/";
 const IMMUTABLE = /^\/assets\//;
 
 const shell = new Set(__SHELL_URLS__);
+/** The build's `<meta>` in its page, as the build writes it. */
+const versionMeta = /<meta name="velkor-version" content="([^"]+)">/;
 
 self.addEventListener("install", (event) => {
   event.waitUntil(
-    precache().catch(async (error: unknown) => {
-      // A failed install is tried again on a later visit; a half-filled cache would only
-      // take up room until then.
-      await caches.delete(CACHE);
-      throw error;
-    }),
+    (async () => {
+      // A cache of this name that is already there is one a worker of this very build filled
+      // and may be serving: a failed install here must leave it as it was.
+      const ownCache = !(await caches.has(CACHE));
+      try {
+        await precache();
+      } catch (error) {
+        // A failed install is tried again on a later visit; a half-filled cache would only
+        // take up room until then.
+        if (ownCache) await caches.delete(CACHE);
+        throw error;
+      }
+    })(),
   );
 });
 
@@ -38,14 +47,28 @@ async function precache(): Promise<void> {
     [...shell].map(async (url) => {
       const immutable = IMMUTABLE.test(url);
       const kept = immutable ? await caches.match(url, { ignoreVary: true }) : undefined;
-      // The page that registered this worker has just loaded these files: a hashed file comes
-      // from the HTTP cache as it is, and the page is revalidated, which costs a 304 and not
-      // its bytes unless it changed.
-      const response = kept ?? (await fetch(url, { cache: immutable ? "default" : "no-cache" }));
+      // Past the HTTP cache, which may hold another build's page: behind several servers that
+      // are not all on this build yet, what it holds is not this build's.
+      const response = kept ?? (await fetch(url, { cache: "reload" }));
       if (!response.ok) throw new Error(`precache ${url}: HTTP ${response.status}`);
-      await cache.put(url, url === PAGE ? await withFontPreloads(response) : response);
+      await cache.put(url, url === PAGE ? await ownPage(response) : response);
     }),
   );
+}
+
+/**
+ * The page as this build made it, or a failed install: a server still on another build answers
+ * "/" with its own page, which this worker would otherwise serve as its own for good.
+ */
+async function ownPage(page: Response): Promise<Response> {
+  const html = await page.text();
+  const version = versionMeta.exec(html)?.[1];
+  if (version !== __BUILD_VERSION__) {
+    throw new Error(
+      `precache /: the page is build ${version ?? "unknown"}, not ${__BUILD_VERSION__}`,
+    );
+  }
+  return withFontPreloads(page, html);
 }
 
 /**
@@ -53,16 +76,16 @@ async function precache(): Promise<void> {
  * the few milliseconds this worker takes to hand them over, so the page opens in its own faces.
  * The page from the network leaves them out, as that wait would be a round trip.
  */
-async function withFontPreloads(page: Response): Promise<Response> {
+function withFontPreloads(page: Response, html: string): Response {
   const links = [...shell]
     .filter((url) => url.endsWith(".woff2"))
     .map((url) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${url}">`)
     .join("");
-  const html = (await page.text()).replace("</head>", `${links}</head>`);
+  const preloaded = html.replace("</head>", `${links}</head>`);
   const headers = new Headers(page.headers);
   // The body is new text: the validators and lengths of the network's copy do not describe it.
   for (const name of ["Content-Length", "Content-Encoding", "ETag"]) headers.delete(name);
-  return new Response(html, { status: page.status, statusText: page.statusText, headers });
+  return new Response(preloaded, { status: page.status, statusText: page.statusText, headers });
 }
 
 self.addEventListener("message", (event) => {

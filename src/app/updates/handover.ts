@@ -13,6 +13,8 @@ export interface Handover {
   fields: Record<FieldName, string>;
   resultFace: Face;
   finalPrice: string;
+  /** The price's breakdown is open; absent in the handovers of earlier builds. */
+  breakdownOpen?: boolean;
   /**
    * What the result came from, so that its mark survives the switch. Absent in the handovers
    * of earlier builds, and null before the first result.
@@ -62,6 +64,7 @@ export function takeHandover(state: PageState, now: number): Handover {
     fields,
     resultFace: state.resultFace,
     finalPrice: String(state.finalPrice),
+    breakdownOpen: state.breakdownOpen === true,
     resultSource: source && {
       entries: { ...source.entries },
       goldPrice: String(source.goldPrice),
@@ -98,6 +101,7 @@ export function readHandover(text: string | null, now: number): Handover | undef
 export function applyHandover(state: PageState, handover: Handover): void {
   state.resultFace = handover.resultFace;
   state.finalPrice = Number(handover.finalPrice);
+  state.breakdownOpen = handover.breakdownOpen === true;
   const source = handover.resultSource;
   // A result handed over by an earlier build says nothing of its entries: nothing is marked.
   state.resultSource = source
@@ -140,6 +144,7 @@ function isHandover(value: unknown): value is Handover {
     entryTexts(fields) &&
     (handover.resultFace === "front" || handover.resultFace === "back") &&
     typeof handover.finalPrice === "string" &&
+    (handover.breakdownOpen === undefined || typeof handover.breakdownOpen === "boolean") &&
     typeof price === "object" &&
     price !== null &&
     typeof price.goldPrice === "string" &&

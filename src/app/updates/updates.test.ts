@@ -123,6 +123,22 @@ describe("the handover across the reload", () => {
     expect(stale.priceStale).toBe(true);
   });
 
+  test("the price's breakdown stays open, or closed; an earlier build's handover has it closed", () => {
+    for (const open of [true, false]) {
+      const before = pageWith();
+      before.breakdownOpen = open;
+      const after = setUpPage();
+      applyHandover(after, readHandover(JSON.stringify(takeHandover(before, 0)), 0)!);
+      expect(after.breakdownOpen).toBe(open);
+    }
+    const earlier = { ...takeHandover(pageWith(), 0), breakdownOpen: undefined };
+    const after = setUpPage();
+    after.breakdownOpen = true;
+    applyHandover(after, readHandover(JSON.stringify(earlier), 0)!);
+    expect(after.breakdownOpen).toBe(false);
+    expect(readHandover(JSON.stringify({ ...earlier, breakdownOpen: "yes" }), 0)).toBeUndefined();
+  });
+
   test("a page with no price yet hands over none", () => {
     const before = setUpPage();
     const after = pageWith();
