@@ -47,9 +47,13 @@ async function precache(): Promise<void> {
     [...shell].map(async (url) => {
       const immutable = IMMUTABLE.test(url);
       const kept = immutable ? await caches.match(url, { ignoreVary: true }) : undefined;
-      // Past the HTTP cache, which may hold another build's page: behind several servers that
-      // are not all on this build yet, what it holds is not this build's.
-      const response = kept ?? (await fetch(url, { cache: "reload" }));
+      // A hashed name is the same bytes in every build: the copy the page has just loaded,
+      // fresh for a year, is taken from the HTTP cache rather than downloaded a second time on
+      // the first visit (a refusal, never fresh, is asked again). Any other file is asked of
+      // the server again, a 304 when the copy is its own: the HTTP cache may hold another
+      // build's, as behind several servers that are not all on this build yet. The page is
+      // then refused unless it is this build's.
+      const response = kept ?? (await fetch(url, { cache: immutable ? "default" : "no-cache" }));
       if (!response.ok) throw new Error(`precache ${url}: HTTP ${response.status}`);
       await cache.put(url, url === PAGE ? await ownPage(response) : response);
     }),
