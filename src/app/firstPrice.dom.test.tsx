@@ -11,11 +11,17 @@ import { prerenderFirstScreen } from "./prerender";
 const root = document.createElement("div");
 document.body.append(root);
 
+let consoleLines: unknown[] = [];
 beforeEach(() => {
   vi.resetModules();
   root.innerHTML = prerenderFirstScreen();
+  consoleLines = [];
+  vi.spyOn(console, "log").mockImplementation((line: unknown) => void consoleLines.push(line));
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 /** The page's modules, loaded anew for each test as the page loads them: one of each. */
 async function loadPage() {
@@ -49,16 +55,23 @@ const samplePrice = () =>
   });
 
 test.each([
-  ["a sample price", samplePrice, "2,350,000", texts.samplePriceMark],
+  [
+    "a sample price",
+    samplePrice,
+    "2,350,000",
+    texts.samplePriceMark,
+    ["zanol in server TOP ", "zanol in server"],
+  ],
   [
     "the price server's fault",
     () => new Response("", { status: 502, headers: { "X-Relay-Error": "connect" } }),
     texts.priceServerUnreachable,
     undefined,
+    ["zanol in server TOP "],
   ],
 ])(
   "%s drawn before the application runs is the card the application draws",
-  async (_, response, shown, mark) => {
+  async (_, response, shown, mark, lines) => {
     const answer = earlyRequest();
     const { app } = await loadPage();
     answer(response());
@@ -78,6 +91,8 @@ test.each([
     expect(fresh.querySelector('[data-testid="price-card"]')!.outerHTML).toBe(html);
     render(null, fresh);
     expect(platform.pending).toHaveLength(0);
+    // The download's own lines, said once, by the chunk that made it.
+    expect(consoleLines).toEqual(lines);
   },
 );
 
