@@ -2,6 +2,7 @@ import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
 import { buildListPlugin } from "./scripts/vite-plugins/buildList.ts";
 import { compressPlugin } from "./scripts/vite-plugins/compress.ts";
+import { earlyScriptPlugin } from "./scripts/vite-plugins/earlyScript.ts";
 import { devPriceSourcePlugin } from "./scripts/vite-plugins/devPriceSource.ts";
 import { nginxPagePolicyPlugin } from "./scripts/vite-plugins/nginxPagePolicy.ts";
 import { fontsPlugin } from "./scripts/vite-plugins/fonts.ts";
@@ -24,6 +25,7 @@ export default defineConfig(({ command, isPreview }) => ({
       exportName: "prerenderFirstScreen",
       mount: '<div id="app"></div>',
     }),
+    earlyScriptPlugin("firstPrice"),
     inlineStylesheetsPlugin(),
     webManifestPlugin(),
     serviceWorkerPlugin(),
@@ -43,6 +45,11 @@ export default defineConfig(({ command, isPreview }) => ({
     // The polyfill only helps browsers without modulepreload, which still load every chunk,
     // just later; not worth its bytes in the entry chunk.
     modulePreload: { polyfill: false },
+    rollupOptions: {
+      // The opening download's script, a chunk of its own that the page runs as soon as it
+      // has arrived; the application's chunk imports it.
+      input: { index: "index.html", firstPrice: "src/app/firstPrice.ts" },
+    },
     sourcemap: false,
     // Our own size report gives gzip and brotli sizes.
     reportCompressedSize: false,

@@ -217,6 +217,22 @@ async function load(
   return figures;
 }
 
+/**
+ * The React form (bench/reactForm), built into `outDir` of the web root: a page of the same
+ * form for the press's yardstick, served by the same app server.
+ */
+async function buildReactForm(outDir: string) {
+  const { build } = await import("vite");
+  await build({
+    configFile: false,
+    root: join(here, "reactForm"),
+    base: "/react/",
+    logLevel: "warn",
+    publicDir: false,
+    build: { outDir, emptyOutDir: true, target: "es2020", reportCompressedSize: false },
+  });
+}
+
 /** The build's own size report, written by `vite build` beside the files it measures. */
 const sizeReportOf = (checkout: string) =>
   JSON.parse(readFileSync(join(checkout, "dist", "size-report.json"), "utf8"));
@@ -241,6 +257,7 @@ async function main() {
     chmodSync(webRoots[name], 0o755);
   }
   const webRoot = webRoots.app;
+  if (wants("input")) await buildReactForm(join(webRoot, "react"));
   // nginx's worker drops root; the temp folders are private to root by default.
   chmodSync(work, 0o755);
 
@@ -306,6 +323,7 @@ async function main() {
         ]),
       );
       const blank: Figures = { keys: [], keyEvents: [] };
+      const react: Figures = { presses: [] };
       for (let i = 0; i < settings.runs; i++) {
         for (const which of turn(i)) {
           if (which === "floor") continue;
@@ -320,12 +338,17 @@ async function main() {
             const run = await blankInput(browser!, `${app.url}blank.html`);
             blank.keys.push(...run.typing.keys);
             blank.keyEvents.push(run.typing.events);
+            // The React form in the same turn as the blank page: both are yardsticks.
+            const form = await appInput(browser!, `${app.url}react/index.html`, settings.presses, {
+              withWorker: false,
+            });
+            react.presses.push(...form.presses);
           }
         }
         log(`input: run ${i + 1}/${settings.runs}`);
       }
-      const result = summariseInput(apps.app, blank);
-      if (apps.before) result.before = summariseInput(apps.before, blank);
+      const result = summariseInput(apps.app, blank, react);
+      if (apps.before) result.before = summariseInput(apps.before, blank, react);
       return result;
     });
   } finally {
@@ -384,8 +407,11 @@ async function main() {
   await section("server", async () => {
     // The page's hashed script: the largest file a visit fetches that compresses.
     const page = readFileSync(join(webRoot, "index.html"), "utf8");
-    const staticPath =
-      /<script type="module"[^>]*\ssrc="\/([^"]+)"/.exec(page)?.[1] ?? "index.html";
+    const scripts = [...page.matchAll(/<script type="module"[^>]*\ssrc="\/([^"]+)"/g)].map(
+      (match) => match[1],
+    );
+    const size = (path: string) => readFileSync(join(webRoot, path)).length;
+    const staticPath = scripts.sort((a, b) => size(b) - size(a))[0] ?? "index.html";
     const br = { "accept-encoding": "br" };
     const probe = await fetch(app.url + staticPath, { headers: br });
     await probe.arrayBuffer();
@@ -539,11 +565,15 @@ function summariseLoads(runs: Record<string, Figures[]>) {
         medians.priceAfterFcp = medianOf(figures.map((f: Figures) => f.priceShown - f.fcp));
         medians.roundTrip = medianOf(figures.map((f: Figures) => f.roundTrip));
         // Each visit against the round trip measured in that same page.
-        medians.priceOverRoundTrip = medianOf(
-          figures.map((f: Figures) => f.priceShown - f.fcp - f.roundTrip),
+        medians.priceOverHalfRoundTrip = medianOf(
+          figures.map((f: Figures) => f.priceShown - f.fcp - f.roundTrip / 2),
         );
         medians.priceToRoundTrip = medianOf(
           figures.map((f: Figures) => (f.priceShown - f.fcp) / f.roundTrip),
+        );
+        const steps = Object.keys(figures[0]?.timeline ?? {});
+        medians.timeline = Object.fromEntries(
+          steps.map((step) => [step, medianOf(figures.map((f: Figures) => f.timeline?.[step]))]),
         );
         medians.lcpElement = figures.map((f: Figures) => f.lcpElement);
         medians.shifts = figures.map((f: Figures) => f.shifts);
@@ -599,7 +629,7 @@ function eventStats(perRun: number[][], expected: number) {
   };
 }
 
-function summariseInput(app: Figures, blank: Figures) {
+function summariseInput(app: Figures, blank: Figures, react: Figures) {
   const stats = (values: number[]) => ({
     p50: percentile(values, 50),
     p95: percentile(values, 95),
@@ -619,11 +649,13 @@ function summariseInput(app: Figures, blank: Figures) {
       keyToInput: stats(blank.keys.map((k: Figures) => k.input)),
       keyEventTiming: eventStats(blank.keyEvents, 10),
     },
-    raw: { app, blank },
+    react: { pressToPaint: stats(react.presses.map((p: Figures) => p.paint)) },
+    raw: { app, blank, react },
   };
   result.ratios = {
     keyToPaintP50: result.app.keyToPaint.p50 / result.blank.keyToPaint.p50,
     keyToPaintP95: result.app.keyToPaint.p95 / result.blank.keyToPaint.p95,
+    pressToPaintP50VsReact: result.app.pressToPaint.p50 / result.react.pressToPaint.p50,
   };
   return result;
 }

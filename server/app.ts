@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pricePath } from "../src/price/pricePath.js";
-import { COMMON_HEADERS } from "./answers.js";
+import { COMMON_HEADERS, DOCUMENT_ONLY_HEADERS } from "./answers.js";
 import { createConnections } from "./connections.js";
 import { connectionCap } from "./fileLimit.js";
 import { createHealthRoute, healthPath, type RelayOutcome } from "./health.js";
@@ -73,6 +73,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   const files = loadStaticTable(options.webRoot, {
     common: COMMON_HEADERS,
+    documentOnly: DOCUMENT_ONLY_HEADERS,
     reserved: new Set([pricePath, healthPath]),
   });
   // A relay that comes back here carries this instance's own Via and is refused at once.

@@ -1,33 +1,12 @@
-import { formatTimeOfDay } from "../format/numberFormat";
+import { priceCardLook, type PriceCardProps } from "./priceCardLook";
 import { texts } from "./texts";
 import "./PriceCard.css";
 
-interface Props {
-  rawPriceValue: unknown;
-  priceText: string | undefined;
-  /** The price shown is the app server's invented sample, not the market's. */
-  sample: boolean;
-  /** No price read, and the latest download found the price server unreachable. */
-  priceServerUnreachable: boolean;
-  /** When the price shown was written, once that is long enough ago to say so. */
-  staleSince: number | undefined;
-}
-
-export function PriceCard({
-  rawPriceValue,
-  priceText,
-  sample,
-  priceServerUnreachable,
-  staleSince,
-}: Props) {
-  const offline = rawPriceValue === undefined;
-  const priced = !offline && priceText !== undefined;
-  const marked = sample && priced;
-  const stale = priced && staleSince !== undefined;
-  const serverDown = offline && priceServerUnreachable;
+export function PriceCard(props: PriceCardProps) {
+  const look = priceCardLook(props);
   return (
     <section class="card price-card" data-testid="price-card">
-      <div class={serverDown ? "card-row server-down" : "card-row"}>
+      <div class={look.rowClass}>
         <p class="price-label-group">
           <span class="price-label">{texts.priceLabel}</span>
           <span class="unit price-unit">{texts.perGramUnit}</span>
@@ -35,28 +14,20 @@ export function PriceCard({
         <p class="price-value-group" aria-live="polite">
           {/* A new element when the kind of text changes: its size changes with it, and a text
               that changes size in place counts as a layout shift. */}
-          <span
-            key={offline ? "offline" : "price"}
-            class={offline ? "price-offline" : "price-value"}
-            data-testid="price-value"
-          >
-            {serverDown
-              ? texts.priceServerUnreachable
-              : offline
-                ? texts.offline
-                : (priceText ?? "")}
+          <span key={look.valueKey} class={look.valueClass} data-testid="price-value">
+            {look.valueText}
           </span>
           <span class="unit price-unit">{texts.tomanUnit}</span>
-          {(marked || stale) && (
+          {(look.sampleMark !== undefined || look.staleText !== undefined) && (
             <span class="price-notes">
-              {marked && (
+              {look.sampleMark !== undefined && (
                 <span class="price-sample-mark" data-testid="sample-price-mark">
-                  {texts.samplePriceMark}
+                  {look.sampleMark}
                 </span>
               )}
-              {stale && (
+              {look.staleText !== undefined && (
                 <span class="price-stale" data-testid="stale-price">
-                  {texts.stalePriceSince + formatTimeOfDay(staleSince)}
+                  {look.staleText}
                 </span>
               )}
             </span>
