@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import { buildIdentity } from "./scripts/vite-plugins/buildIdentity.ts";
 import { buildListPlugin } from "./scripts/vite-plugins/buildList.ts";
 import { compressPlugin } from "./scripts/vite-plugins/compress.ts";
+import { earlyScriptPlugin } from "./scripts/vite-plugins/earlyScript.ts";
 import { devPriceSourcePlugin } from "./scripts/vite-plugins/devPriceSource.ts";
 import { nginxPagePolicyPlugin } from "./scripts/vite-plugins/nginxPagePolicy.ts";
 import { fontsPlugin } from "./scripts/vite-plugins/fonts.ts";
@@ -27,6 +28,7 @@ export default defineConfig(({ command, isPreview }) => {
         exportName: "prerenderFirstScreen",
         mount: '<div id="app"></div>',
       }),
+      earlyScriptPlugin("firstPrice"),
       inlineStylesheetsPlugin(),
       webManifestPlugin(),
       serviceWorkerPlugin({ identity }),
@@ -49,9 +51,14 @@ export default defineConfig(({ command, isPreview }) => {
       sourcemap: false,
       // Our own size report gives gzip and brotli sizes.
       reportCompressedSize: false,
-      // The shared names (src/common/contract.ts) are written where they are used, so that a
-      // lazy chunk's name is not exported from the entry chunk for it.
-      rolldownOptions: { optimization: { inlineConst: true } },
+      rolldownOptions: {
+        // The opening download's script, a chunk of its own that the page runs as soon as it
+        // has arrived; the application's chunk imports it.
+        input: { index: "index.html", firstPrice: "src/app/firstPrice.ts" },
+        // The shared names (src/common/contract.ts) are written where they are used, so that a
+        // lazy chunk's name is not exported from the entry chunk for it.
+        optimization: { inlineConst: true },
+      },
     },
     server: { host: "127.0.0.1" },
     preview: { host: "127.0.0.1" },

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
 import { chromiumFlags } from "../harness/chromium.mjs";
-import type { LoadRun, PageProbe, VisitFigures } from "./figures.js";
+import type { LoadRun, PageProbe, Timeline, VisitFigures } from "./figures.js";
 import { pageProbe } from "./pageProbe.js";
 import type { WireCounter } from "./wire.js";
 
@@ -58,6 +58,7 @@ async function visit(context: BrowserContext, url: string, { withPrice }: { with
   await page.waitForTimeout(700);
   const probe = await probeOf(page);
   const controlled = await page.evaluate(() => navigator.serviceWorker?.controller != null);
+  const timeline = await timelineOf(page, probe);
   return {
     page,
     figures: <VisitFigures>{
@@ -71,9 +72,52 @@ async function visit(context: BrowserContext, url: string, { withPrice }: { with
       priceShown: probe.pricePaint,
       priceInDom: probe.priceDom,
       serviceWorker: controlled,
+      timeline,
       requests: traffic.requests,
       bytes: traffic.bytes,
     },
+  };
+}
+
+/**
+ * Where the time of one visit went, in ms from the navigation's start: the document's last
+ * byte, the first price request's start and end, the first and the last script's last byte and
+ * the fonts' of those fetched before the price showed, and the price's own paint.
+ */
+async function timelineOf(page: Page, probe: PageProbe): Promise<Timeline> {
+  const { documentEnd, resources } = await page.evaluate(() => {
+    const navigation = performance.getEntriesByType("navigation")[0] as PerformanceResourceTiming;
+    return {
+      documentEnd: navigation?.responseEnd ?? null,
+      resources: performance.getEntriesByType("resource").map((entry) => ({
+        path: new URL(entry.name).pathname,
+        start: entry.startTime,
+        end: (entry as PerformanceResourceTiming).responseEnd,
+      })),
+    };
+  });
+  const price = resources.find((r) => r.path === "/getPrice.php");
+  const before = (r: { start: number }) => probe.priceDom === null || r.start < probe.priceDom;
+  const ends = (pattern: RegExp) =>
+    resources.filter((r) => pattern.test(r.path) && before(r)).map((r) => r.end);
+  const lastEnd = (pattern: RegExp) => {
+    const found = ends(pattern);
+    return found.length ? Math.max(...found) : null;
+  };
+  const firstEnd = (pattern: RegExp) => {
+    const found = ends(pattern);
+    return found.length ? Math.min(...found) : null;
+  };
+  return {
+    documentEnd,
+    priceRequest: price?.start ?? null,
+    priceEnd: price?.end ?? null,
+    firstScriptEnd: firstEnd(/\.js$/),
+    scriptsEnd: lastEnd(/\.js$/),
+    fontsEnd: lastEnd(/\.woff2$/),
+    priceDom: probe.priceDom,
+    pricePaint: probe.pricePaint,
+    fcp: probe.fcp,
   };
 }
 
@@ -118,6 +162,8 @@ export async function coldAndWarm(
     }
     await wire.quiet();
     cold.figures.firstVisit = wire.read();
+    // Held until the warm visit is over: the conditions last as long as the session.
+    const workers = withWorker ? await throttleServiceWorkers(browser, url) : undefined;
     if (withPrice) cold.figures.roundTrip = await priceRoundTrip(cold.page);
     await cold.page.close();
     wire.reset();
@@ -126,10 +172,40 @@ export async function coldAndWarm(
     warm.figures.wire = wire.read();
     if (withPrice) warm.figures.roundTrip = await priceRoundTrip(warm.page);
     await warm.page.close();
+    await workers?.detach();
     return { cold: cold.figures, warm: warm.figures };
   } finally {
     await context.close();
   }
+}
+
+/**
+ * The page's throttling leaves out what its service worker fetches itself: the worker's own
+ * target gets the same network conditions, so that a warm open's requests sent by the worker
+ * cross the same slow link as the page's.
+ */
+async function throttleServiceWorkers(browser: Browser, pageUrl: string) {
+  const session = await browser.newBrowserCDPSession();
+  const { targetInfos } = await session.send("Target.getTargets");
+  const origin = new URL(pageUrl).origin;
+  let id = 0;
+  for (const target of targetInfos) {
+    if (target.type !== "service_worker" || new URL(target.url).origin !== origin) continue;
+    // The browser's own session reaches another target's domains only by message.
+    const { sessionId } = await session.send("Target.attachToTarget", {
+      targetId: target.targetId,
+      flatten: false,
+    });
+    for (const [method, params] of [
+      ["Network.enable", {}],
+      ["Network.emulateNetworkConditions", { offline: false, ...SLOW_4G }],
+    ] as const)
+      await session.send("Target.sendMessageToTarget", {
+        sessionId,
+        message: JSON.stringify({ id: ++id, method, params }),
+      });
+  }
+  return session;
 }
 
 const DIGITS = "1234567890";
@@ -164,14 +240,19 @@ function keyInteractions(events: PageProbe["events"]): number[] {
  * The app: ten digits in the extra amount field, then `presses` presses of Calculate with a
  * weight that differs each time, so that the result text changes.
  */
-export async function appInput(browser: Browser, url: string, presses: number) {
+export async function appInput(
+  browser: Browser,
+  url: string,
+  presses: number,
+  { withWorker = true }: { withWorker?: boolean } = {},
+) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     await context.addInitScript(PROBE);
     const { page } = await throttledPage(context, undefined);
     await page.goto(url, { waitUntil: "load" });
     await page.waitForFunction(() => window.__bench.pricePaint !== null, null, { timeout: 20_000 });
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    if (withWorker) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     await page.waitForTimeout(500);
     const typing = await typeDigits(page, "#extra-amount");

@@ -38,6 +38,22 @@ export interface WireFigures {
   bytes: number;
 }
 
+/**
+ * Where the time of one visit went, in ms from the navigation's start (browser.ts's
+ * `timelineOf`); null: the step did not happen before the price showed.
+ */
+export interface Timeline {
+  documentEnd: number | null;
+  priceRequest: number | null;
+  priceEnd: number | null;
+  firstScriptEnd: number | null;
+  scriptsEnd: number | null;
+  fontsEnd: number | null;
+  priceDom: number | null;
+  pricePaint: number | null;
+  fcp: number | null;
+}
+
 /** One visit of one page. */
 export interface VisitFigures {
   fcp: number | null;
@@ -50,6 +66,7 @@ export interface VisitFigures {
   priceShown: number | null;
   priceInDom: number | null;
   serviceWorker: boolean;
+  timeline: Timeline;
   /** As DevTools counts them. */
   requests: number;
   bytes: number;
@@ -81,8 +98,10 @@ export interface VisitMedians {
   /** The pages with a price only. */
   priceAfterFcp?: number | null;
   roundTrip?: number | null;
-  priceOverRoundTrip?: number | null;
+  /** The price after the first paint, less half the round trip measured in the same page. */
+  priceOverHalfRoundTrip?: number | null;
   priceToRoundTrip?: number | null;
+  timeline?: Record<keyof Timeline, number | null>;
   lcpElement?: (string | null)[];
   shifts?: { at: number; value: number }[][];
   /** Every run's page under its service worker (not for the blank page). */
@@ -142,8 +161,18 @@ export interface InputFigures {
     pressEventTiming: EventTimingStats;
   };
   blank: { keyToPaint: Percentiles; keyToInput: Percentiles; keyEventTiming: EventTimingStats };
-  raw: { app: InputRuns; blank: Pick<InputRuns, "keys" | "keyEvents"> };
-  ratios: { keyToPaintP50: number | null; keyToPaintP95: number | null };
+  /** The press in a plain React form of the same fields, built beside the page. */
+  react: { pressToPaint: Percentiles };
+  raw: {
+    app: InputRuns;
+    blank: Pick<InputRuns, "keys" | "keyEvents">;
+    react: Pick<InputRuns, "presses">;
+  };
+  ratios: {
+    keyToPaintP50: number | null;
+    keyToPaintP95: number | null;
+    pressToPaintP50VsReact: number | null;
+  };
   before?: InputFigures;
 }
 

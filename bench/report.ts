@@ -3,6 +3,9 @@
 import type {
   BenchResults,
   EventTimingStats,
+  InputFigures,
+  LoadsFigures,
+  Timeline,
   LighthouseFigures,
   LoadFigures,
   Percentiles,
@@ -24,6 +27,11 @@ const mb = (v: Figure) =>
   v === null || v === undefined || Number.isNaN(v) ? "—" : `${(v / 1024 / 1024).toFixed(1)} MB`;
 const int = (v: Figure) => (v === null || v === undefined ? "—" : String(Math.round(v)));
 const num = (v: Figure, digits = 3) => (v === null || v === undefined ? "—" : v.toFixed(digits));
+
+/** A warm open's price after its first paint. */
+const WARM_PRICE_MS = 100;
+/** A first visit, everything the browser and its worker fetch. */
+const FIRST_VISIT_BYTES = 30 * 1024;
 
 export function printReport(results: BenchResults): Target[] {
   const targets: Target[] = [];
@@ -108,21 +116,30 @@ export function printReport(results: BenchResults): Target[] {
       row(`${visit}: price shown`, `${ms(a.priceShown)} (${x(r.priceShown)} blank FCP)`);
       row(`${visit}: price shown after FCP`, ms(a.priceAfterFcp));
       row(`${visit}: price request round trip (same page)`, ms(a.roundTrip));
-      check(
-        `${visit}: price after FCP, over one round trip`,
-        a.priceOverRoundTrip,
-        `${ms(a.priceOverRoundTrip)} (${x(a.priceToRoundTrip)} RTT)`,
-        "≤ +20 ms",
-        (v) => v <= 20,
-      );
+      if (visit === "cold")
+        check(
+          "cold: price after FCP, against half a round trip",
+          a.priceOverHalfRoundTrip,
+          `${ms(a.priceAfterFcp)} (${x(a.priceToRoundTrip)} RTT)`,
+          "≤ RTT / 2",
+          (v) => v <= 0,
+        );
+      else
+        check(
+          "warm: price after FCP",
+          a.priceAfterFcp,
+          ms(a.priceAfterFcp),
+          `≤ +${WARM_PRICE_MS} ms`,
+          (v) => v <= WARM_PRICE_MS,
+        );
       row(`${visit}: page's requests / bytes (DevTools)`, `${int(a.requests)} / ${kb(a.bytes)}`);
       if (visit === "cold") {
         check(
           "cold: first visit on the wire, worker included",
           a.wireBytes,
           `${kb(a.wireBytes)} in ${int(a.wireRequests)} requests`,
-          "≤ 35 kB",
-          (v) => v <= 35 * 1024,
+          "≤ 30 KiB",
+          (v) => v <= FIRST_VISIT_BYTES,
         );
         row("  blank page on the wire", `${kb(b.wireBytes)} in ${int(b.wireRequests)} requests`);
       } else {
@@ -136,6 +153,8 @@ export function printReport(results: BenchResults): Target[] {
     }
   }
 
+  if (loads) printTimelines(loads.summary, heading, lines);
+
   const input = results.input;
   if (input) {
     heading(`Input latency, ${results.throttling.cpuSlowdown}× CPU (p50 / p95)`);
@@ -143,11 +162,18 @@ export function printReport(results: BenchResults): Target[] {
     row("keystroke to next paint: app (extra amount)", pp(input.app.keyToPaint));
     row("keystroke to next paint: bare <input>", pp(input.blank.keyToPaint));
     check(
+      "keystroke to next paint p50, app / bare",
+      input.ratios.keyToPaintP50,
+      x(input.ratios.keyToPaintP50),
+      "≤ 1.1×",
+      (v) => v <= 1.1,
+    );
+    check(
       "keystroke to next paint p95, app / bare",
       input.ratios.keyToPaintP95,
       x(input.ratios.keyToPaintP95),
-      "≤ 1.2×",
-      (v) => v <= 1.2,
+      "≤ 1.0×",
+      (v) => v <= 1.0,
     );
     // Event Timing reports nothing under 16 ms.
     const et = (v: number | null) => (v === null ? "—" : v < 16 ? "<16 ms" : ms1(v));
@@ -161,6 +187,14 @@ export function printReport(results: BenchResults): Target[] {
       `${ppe(input.blank.keyEventTiming)} (${input.blank.keyEventTiming.over16}/${input.blank.keyEventTiming.of} ≥ 16 ms)`,
     );
     row("press Calculate to result painted", pp(input.app.pressToPaint));
+    row("  the same in the React form", pp(input.react.pressToPaint));
+    check(
+      "press to result p50, app / React form",
+      input.ratios.pressToPaintP50VsReact,
+      x(input.ratios.pressToPaintP50VsReact),
+      "≤ 1.0×",
+      (v) => v <= 1.0,
+    );
     row("  Event Timing duration of the press", ppe(input.app.pressEventTiming));
   }
 
@@ -372,23 +406,29 @@ function printComparison(results: BenchResults, heading: (text: string) => void,
       const both = `${x(floor.cold.fcp)} / ${x(floor.warm.fcp)}`;
       add("floor (blank page under a worker): cold / warm FCP", both, both);
     }
-    for (const visit of ["cold", "warm"] as const) {
-      const shown = (m: { cold: VisitMedians; warm: VisitMedians }) =>
-        `+${ms(m[visit].priceAfterFcp)} (RTT ${ms(m[visit].roundTrip)}, ${(m[visit].priceOverRoundTrip ?? 0) >= 0 ? "+" : ""}${ms(m[visit].priceOverRoundTrip)})`;
-      add(`price after FCP, ${visit}`, shown(bm), shown(am), "≤ RTT + 20 ms");
-    }
+    const shown = (m: VisitMedians) =>
+      `+${ms(m.priceAfterFcp)} (RTT ${ms(m.roundTrip)}, ${x(m.priceToRoundTrip)})`;
+    add("price after first paint, cold", shown(bm.cold), shown(am.cold), "≤ RTT / 2");
+    add("price after first paint, warm", shown(bm.warm), shown(am.warm), `≤ +${WARM_PRICE_MS} ms`);
     const wire = (m: { cold: VisitMedians }) =>
       `${kb(m.cold.wireBytes)} / ${int(m.cold.wireRequests)} req`;
-    add("first visit on the wire, worker included", wire(bm), wire(am), "≤ 35 kB");
+    add("first visit on the wire, worker included", wire(bm), wire(am), "≤ 30 KiB");
     add("warm open on the wire", wire({ cold: bm.warm }), wire({ cold: am.warm }));
   }
   const input = results.input;
   if (input?.before) {
+    const keys = (r: InputFigures["ratios"]) => `${x(r.keyToPaintP50)} / ${x(r.keyToPaintP95)}`;
     add(
-      "keystroke to paint p95, app / bare input",
-      x(input.before.ratios.keyToPaintP95),
-      x(input.ratios.keyToPaintP95),
-      "≤ 1.2×",
+      "keystroke to paint p50 / p95, app / bare input",
+      keys(input.before.ratios),
+      keys(input.ratios),
+      "≤ 1.1× / ≤ 1.0×",
+    );
+    add(
+      "Calculate to result p50, app / React form",
+      x(input.before.ratios.pressToPaintP50VsReact),
+      x(input.ratios.pressToPaintP50VsReact),
+      "≤ 1.0×",
     );
   }
   const lh = results.lighthouse;
@@ -413,4 +453,42 @@ function printComparison(results: BenchResults, heading: (text: string) => void,
         .join(" ")
         .trimEnd(),
     );
+}
+
+/** Each build's visits step by step, so that a change in the price's delay shows its cause. */
+function printTimelines(
+  summary: LoadsFigures["summary"],
+  heading: (text: string) => void,
+  lines: string[],
+) {
+  const builds = ["before", "app"].filter((name) => summary[name]);
+  heading("Where a visit's time went (ms from the navigation's start, medians)");
+  const columns: [keyof Timeline, string][] = [
+    ["documentEnd", "document ends"],
+    ["priceRequest", "price request"],
+    ["priceEnd", "price answer ends"],
+    ["firstScriptEnd", "1st script ends"],
+    ["scriptsEnd", "scripts end"],
+    ["fontsEnd", "fonts end"],
+    ["fcp", "FCP"],
+    ["priceDom", "price in DOM"],
+    ["pricePaint", "price painted"],
+  ];
+  const widths = [14, ...columns.map(([, title]) => Math.max(8, title.length))];
+  const line = (cells: string[]) =>
+    lines.push(
+      cells
+        .map((c, i) => c.padEnd(widths[i] ?? 0))
+        .join(" ")
+        .trimEnd(),
+    );
+  line(["", ...columns.map(([, title]) => title)]);
+  for (const visit of ["cold", "warm"] as const)
+    for (const name of builds) {
+      const timeline = summary[name]?.[visit].timeline;
+      line([
+        `${name} ${visit}`,
+        ...columns.map(([step]) => ms(timeline?.[step]).replace(" ms", "")),
+      ]);
+    }
 }

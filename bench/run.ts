@@ -236,6 +236,22 @@ async function load(
   return { ...figures, failed: figures.errors + figures.timeouts + figures.non2xx };
 }
 
+/**
+ * The React form (bench/reactForm), built into `outDir` of the web root: a page of the same
+ * form for the press's yardstick, served by the same app server.
+ */
+async function buildReactForm(outDir: string) {
+  const { build } = await import("vite");
+  await build({
+    configFile: false,
+    root: join(here, "reactForm"),
+    base: "/react/",
+    logLevel: "warn",
+    publicDir: false,
+    build: { outDir, emptyOutDir: true, target: "es2020", reportCompressedSize: false },
+  });
+}
+
 /** The build's own size report, written by `vite build` beside the files it measures. */
 const sizeReportOf = (checkout: string) =>
   JSON.parse(readFileSync(join(checkout, "dist", "size-report.json"), "utf8")) as SizeReport;
@@ -342,6 +358,7 @@ async function measureInput(bench: Bench, browser: Browser): Promise<InputFigure
     ]),
   );
   const blank: Pick<InputRuns, "keys" | "keyEvents"> = { keys: [], keyEvents: [] };
+  const react: Pick<InputRuns, "presses"> = { presses: [] };
   for (let i = 0; i < settings.runs; i++) {
     for (const which of turn(i)) {
       if (which === "floor") continue;
@@ -356,12 +373,19 @@ async function measureInput(bench: Bench, browser: Browser): Promise<InputFigure
         const run = await blankInput(browser, `${bench.app.url}blank.html`);
         blank.keys.push(...run.typing.keys);
         blank.keyEvents.push(run.typing.events);
+        // The React form in the same turn as the blank page: both are yardsticks.
+        const form = await appInput(browser, `${bench.app.url}react/index.html`, settings.presses, {
+          withWorker: false,
+        });
+        react.presses.push(...form.presses);
       }
     }
     log(`input: run ${i + 1}/${settings.runs}`);
   }
-  const result = summariseInput(apps["app"], blank, settings.presses);
-  if (apps["before"]) result.before = summariseInput(apps["before"], blank, settings.presses);
+  const result = summariseInput(apps["app"], blank, react, settings.presses);
+  if (apps["before"]) {
+    result.before = summariseInput(apps["before"], blank, react, settings.presses);
+  }
   return result;
 }
 
@@ -539,8 +563,13 @@ async function measureLoad(bench: Bench, server: ServerFigures): Promise<void> {
 async function measureServer(bench: Bench): Promise<ServerFigures> {
   const { app, memory } = bench;
   // The page's hashed script: the largest file a visit fetches that compresses.
-  const page = readFileSync(join(bench.webRoots["app"], "index.html"), "utf8");
-  const staticPath = /<script type="module"[^>]*\ssrc="\/([^"]+)"/.exec(page)?.[1] ?? "index.html";
+  const webRoot = bench.webRoots["app"];
+  const page = readFileSync(join(webRoot, "index.html"), "utf8");
+  const scripts = [...page.matchAll(/<script type="module"[^>]*\ssrc="\/([^"]+)"/g)].map(
+    (match) => match[1],
+  );
+  const size = (path: string) => readFileSync(join(webRoot, path)).length;
+  const staticPath = scripts.sort((a, b) => size(b) - size(a))[0] ?? "index.html";
   const probe = await fetch(app.url + staticPath, { headers: brotli });
   await probe.arrayBuffer();
   // fetch() hands over the decoded body: the bytes on the wire are in Content-Length.
@@ -562,6 +591,7 @@ async function main() {
   const work = mkdtempSync(join(tmpdir(), "velkor-bench-"));
   process.once("exit", () => rmSync(work, { recursive: true, force: true }));
   const webRoots = makeWebRoots(work);
+  if (wants("input")) await buildReactForm(join(webRoots["app"], "react"));
 
   await section("sizes", () => {
     const sizes: Sections["sizes"] = sizeReportOf(root);

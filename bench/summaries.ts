@@ -9,6 +9,7 @@ import type {
   LighthouseRun,
   LoadRun,
   LoadsFigures,
+  Timeline,
   VisitFigures,
   VisitMedians,
   VisitRatios,
@@ -71,12 +72,18 @@ function visitMedians(which: string, figures: VisitFigures[], visit: "cold" | "w
     medians.priceAfterFcp = medianOf(figures.map((f) => minus(f.priceShown, f.fcp)));
     medians.roundTrip = medianOf(figures.map((f) => f.roundTrip));
     // Each visit against the round trip measured in that same page.
-    medians.priceOverRoundTrip = medianOf(
-      figures.map((f) => minus(f.priceShown, f.fcp, f.roundTrip)),
+    medians.priceOverHalfRoundTrip = medianOf(
+      figures.map((f) =>
+        minus(f.priceShown, f.fcp, f.roundTrip === undefined ? undefined : f.roundTrip / 2),
+      ),
     );
     medians.priceToRoundTrip = medianOf(
       figures.map((f) => ratio(minus(f.priceShown, f.fcp), f.roundTrip ?? null)),
     );
+    const steps = Object.keys(figures[0]?.timeline ?? {}) as (keyof Timeline)[];
+    medians.timeline = Object.fromEntries(
+      steps.map((step) => [step, medianOf(figures.map((f) => f.timeline[step]))]),
+    ) as Record<keyof Timeline, number | null>;
     medians.lcpElement = figures.map((f) => f.lcpElement);
     medians.shifts = figures.map((f) => f.shifts);
   }
@@ -155,6 +162,7 @@ const stats = (values: number[]) => ({
 export function summariseInput(
   app: InputRuns,
   blank: Pick<InputRuns, "keys" | "keyEvents">,
+  react: Pick<InputRuns, "presses">,
   presses: number,
 ): InputFigures {
   const appFigures = {
@@ -170,13 +178,16 @@ export function summariseInput(
     keyToInput: stats(blank.keys.map((k) => k.input)),
     keyEventTiming: eventStats(blank.keyEvents, 10),
   };
+  const reactFigures = { pressToPaint: stats(react.presses.map((p) => p.paint)) };
   return {
     app: appFigures,
     blank: blankFigures,
-    raw: { app, blank },
+    react: reactFigures,
+    raw: { app, blank, react },
     ratios: {
       keyToPaintP50: ratio(appFigures.keyToPaint.p50, blankFigures.keyToPaint.p50),
       keyToPaintP95: ratio(appFigures.keyToPaint.p95, blankFigures.keyToPaint.p95),
+      pressToPaintP50VsReact: ratio(appFigures.pressToPaint.p50, reactFigures.pressToPaint.p50),
     },
   };
 }

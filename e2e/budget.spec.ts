@@ -21,11 +21,14 @@ test("the first load stays within its budget and comes from our own origin", asy
   // is about 14 KB); the script is a file of its own that later opens take from the cache.
   const document = report.files.find((file) => file.file === "index.html")!;
   expect(document.brotli).toBeLessThanOrEqual(3_500);
-  expect(report.firstLoad.files).toContainEqual(expect.stringMatching(/^assets\/.+\.js$/));
-  // The script is off the first frame's path (a module run after it), so its budget is looser;
-  // the page's fallback faces for the fonts phones have take about 0.2 kB of it, a result's
-  // provenance, its note and its announcements about 0.55 kB.
-  expect(report.firstLoad.htmlJsCss.brotli).toBeLessThanOrEqual(15_800);
+  // Two scripts: the opening download's, which draws the price as soon as it is read, and the
+  // application's, which imports it.
+  expect(report.firstLoad.files.filter((file) => /^assets\/.+\.js$/.test(file))).toHaveLength(2);
+  // The scripts are off the first frame's path (modules run after it), so their budget is
+  // looser; the page's fallback faces for the fonts phones have take about 0.2 kB of it, a
+  // result's provenance, its note and its announcements about 0.55 kB, and the opening
+  // download's chunk of its own about 1 kB.
+  expect(report.firstLoad.htmlJsCss.brotli).toBeLessThanOrEqual(17_000);
   expect(report.firstLoad.files.filter((file) => file.endsWith(".woff2"))).toHaveLength(2);
   expect(report.firstLoad.fonts).toBeLessThanOrEqual(16_000);
 

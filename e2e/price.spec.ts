@@ -82,6 +82,49 @@ test.describe("price card", () => {
     expect(priceServer.received[0]).toMatchObject({ method: "GET", url: "/getPrice.php" });
   });
 
+  test("the price is drawn while the application's script is still on its way, and kept", async ({
+    page,
+    priceServer,
+    consoleLines,
+    pageErrors,
+  }) => {
+    priceServer.respond({ body: priceDocument("2,345,000") });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The application's own chunk, the one index.html loads as its deferred module.
+    const html = await (await page.request.get("/")).text();
+    const appScript = /<script type="module" fetchpriority="low" crossorigin src="([^"]+)"/.exec(
+      html,
+    )![1];
+    await page.route(`**${appScript}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    // The page's load waits for every script.
+    await page.goto("/", { waitUntil: "commit" });
+    await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
+    const drawn = await page.getByTestId("price-card").evaluate((card) => {
+      (card as HTMLElement & { drawnEarly?: boolean }).drawnEarly = true;
+      return card.outerHTML;
+    });
+    // The application is not running: its grouping of the extra amount is not there.
+    await fields(page).extra.pressSequentially("12345");
+    await expect(fields(page).extra).toHaveValue("12345");
+
+    release();
+    await expect(fields(page).extra).toHaveValue("12,345");
+    await settle(page);
+    // The same element, as it was drawn: the application took it over, asking nothing again.
+    const card = page.getByTestId("price-card");
+    expect(
+      await card.evaluate((e) => (e as HTMLElement & { drawnEarly?: boolean }).drawnEarly),
+    ).toBe(true);
+    expect(await card.evaluate((e) => e.outerHTML)).toBe(drawn);
+    expect(priceServer.requests).toBe(1);
+    expect(consoleLines).toEqual(["zanol in server TOP ", "zanol in server"]);
+    expect(pageErrors).toEqual([]);
+  });
+
   const refusals: Array<{ name: string; answer: PriceAnswer; line: string }> = [
     { name: "404 Not Found", answer: notFound, line: "zanol error in server Not Found" },
     {

@@ -121,6 +121,7 @@ test("with no network the page opens from the cache and computes nothing without
   page,
   context,
   app,
+  priceServer,
 }) => {
   // The page's inline script sends the first price request: the policy must let it run in the
   // worker's copy of the page too, and the app must not send a second one beside it.
@@ -137,12 +138,20 @@ test("with no network the page opens from the cache and computes nothing without
   await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
   expect(priceRequests).toBe(1);
 
-  // Controlled now: the price still comes from the network, and lands in no cache.
+  // Controlled now: the price still comes from the network, asked for once, by the worker as
+  // the page opens, and lands in no cache.
+  const asked = priceServer.requests;
   const online = page.waitForResponse((response) => response.url().endsWith("/getPrice.php"));
   await page.reload();
-  expect((await online).fromServiceWorker()).toBe(false);
+  expect((await online).fromServiceWorker()).toBe(true);
   await expect(page.getByTestId("price-value")).toHaveText("2,350,000");
   expect(priceRequests).toBe(2);
+  expect(priceServer.requests).toBe(asked + 1);
+  // A later download of the same page is its own, from the network.
+  const later = page.waitForResponse((response) => response.url().endsWith("/getPrice.php"));
+  await page.evaluate(() => fetch("/getPrice.php", { cache: "no-store" }).then(() => undefined));
+  expect((await later).fromServiceWorker()).toBe(false);
+  expect(priceServer.requests).toBe(asked + 2);
   expect(refused).toEqual([]);
   // What an offline open draws with, the manifest that every open reads included, and nothing
   // else: no icons (the browser fetches those when it installs), compressed siblings, report,
@@ -167,9 +176,10 @@ test("with no network the page opens from the cache and computes nothing without
   await priceFailed;
   // The browser reads the manifest at every open: offline it comes from the worker, too.
   expect(await page.evaluate(async () => (await fetch("/manifest.webmanifest")).ok)).toBe(true);
-  expect(failed).toEqual(["/getPrice.php"]);
+  // Only the price fails: its preload and the page's request that waited on it.
+  expect(new Set(failed)).toEqual(new Set(["/getPrice.php"]));
   await expect(page.getByTestId("price-value")).toHaveText("اتصال اینترنت قطع است");
-  expect(priceRequests).toBe(3);
+  const offlineRequests = priceRequests;
   expect(await page.evaluate(() => document.fonts.check("12px KalemehBold", "قیمت"))).toBe(true);
 
   // A press downloads (in vain) and says there is no price, rather than showing the extra
@@ -185,6 +195,6 @@ test("with no network the page opens from the cache and computes nothing without
   await expect(page.getByTestId("toast")).toHaveText("قیمت روز طلا دریافت نشده است");
   await expect(page.getByTestId("final-price")).toHaveText(["", ""]);
   await pressFailed;
-  expect(priceRequests).toBe(4);
+  expect(priceRequests).toBe(offlineRequests + 1);
   await expect(page.getByTestId("price-value")).toHaveText("اتصال اینترنت قطع است");
 });

@@ -252,11 +252,13 @@ test.describe("a roll-out with two builds behind one front", () => {
           if (held.length > 0) break;
         }
         if (offset < 5) continue;
-        // The last instance restarted: every answer is the new build's.
+        // The last instance restarted: every answer is the new build's. A phone that took the
+        // new build during the roll-out already has nothing left to install.
         origins = [upgraded.url];
+        const upToDate = (await shellCaches(page)).some((cache) => cache.name === versions[1]);
         const scripts = front.sent.filter((request) => request.path === "/sw.js").length;
         await page.goto(front.url);
-        await installOver(page, front, scripts);
+        if (!upToDate) await installOver(page, front, scripts);
         const held = await shellCaches(page);
         expect(held.map((cache) => cache.name)).toContain(versions[1]);
         for (const cache of held)

@@ -156,6 +156,8 @@ describe("static files", () => {
     });
     expect(again.status).toBe(304);
     expect(again.headers["cache-control"]).toBe("no-cache");
+    // Only what a cache refreshes: the page's policy stays with the answer the cache holds.
+    expect(again.headers["content-security-policy"]).toBeUndefined();
     const head = await send(app.url, "/assets/app-1a2b3c.js", { method: "HEAD" });
     expect(head.status).toBe(200);
     expect(head.headers["content-length"]).toBe("20");
@@ -254,10 +256,19 @@ describe("static files", () => {
     for (const { headers } of answers) {
       expect(headers["x-content-type-options"]).toBe("nosniff");
       expect(headers["referrer-policy"]).toBe("no-referrer");
-      expect(headers["permissions-policy"]).toMatch(/camera=\(\).*geolocation=\(\)/);
       expect(headers["x-powered-by"]).toBeUndefined();
       expect(headers["server"]).toBeUndefined();
     }
+    // What a browser may open as a document has its permissions shut; a script never is one.
+    const policies = answers.map((answer) => answer.headers["permissions-policy"]);
+    expect(policies.map((policy) => /camera=\(\).*geolocation=\(\)/.test(String(policy)))).toEqual([
+      true,
+      false,
+      true,
+      true,
+      true,
+      true,
+    ]);
   });
 
   test("the HTML answer's policy admits exactly the page's inline elements", async () => {

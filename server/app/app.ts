@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { pricePath } from "../../src/common/contract.js";
-import { COMMON_HEADERS } from "../common/answers.js";
+import { COMMON_HEADERS, DOCUMENT_ONLY_HEADERS } from "../common/answers.js";
 import { createConnections } from "../sockets/connections.js";
 import { createHealthRoute, healthPath } from "./health.js";
 import { createHttpServer } from "../sockets/httpServer.js";
@@ -63,6 +63,7 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
 
   const files = loadStaticTable(options.webRoot, {
     common: COMMON_HEADERS,
+    documentOnly: DOCUMENT_ONLY_HEADERS,
     reserved: new Set([pricePath, healthPath]),
   });
   // A relay that comes back here carries this instance's own Via and is refused at once.

@@ -1,5 +1,8 @@
 import type { ServerResponse } from "node:http";
 
+/** Header fields that only a document or a worker obeys: a script, a font or an image never. */
+export const DOCUMENT_ONLY_HEADERS: ReadonlySet<string> = new Set(["Permissions-Policy"]);
+
 export const COMMON_HEADERS: [string, string][] = [
   ["X-Content-Type-Options", "nosniff"],
   ["Referrer-Policy", "no-referrer"],

@@ -29,6 +29,11 @@ export interface StaticTable {
 export interface StaticOptions {
   /** Sent with every answer of the table, first. */
   common: [string, string][];
+  /**
+   * Those of `common` left out of the files that no browser runs as a document or a worker:
+   * on the first visit every answer's head crosses the network.
+   */
+  documentOnly?: ReadonlySet<string>;
   /** Names that are never files (the relay's path). */
   reserved: ReadonlySet<string>;
 }
@@ -60,8 +65,10 @@ export function loadStaticTable(root: string, options: StaticOptions): StaticTab
     if (base !== undefined && present.has(base)) continue;
     if (options.reserved.has(name) || !isPublic(name)) continue;
     const type = contentType(extname(name));
+    // A page, an image that can be opened as one, and the service worker.
+    const documentLike = /\.(html|svg)$/.test(name) || name === "/sw.js";
     const fixed: [string, string][] = [
-      ...options.common,
+      ...options.common.filter(([field]) => documentLike || !options.documentOnly?.has(field)),
       ["Cache-Control", cacheControl(name)],
       ["Vary", "Accept-Encoding"],
     ];
@@ -69,8 +76,15 @@ export function loadStaticTable(root: string, options: StaticOptions): StaticTab
     const variant = (body: Buffer, encoding: string | undefined): Variant => {
       const digest = createHash("sha256").update(body).digest("base64url").slice(0, 22);
       const etag = `"${digest}"`;
-      const revalidated: [string, string][] = [...fixed, ["ETag", etag]];
-      const ok: [string, string][] = [...revalidated, ["Content-Type", type]];
+      const ok: [string, string][] = [...fixed, ["ETag", etag], ["Content-Type", type]];
+      // A 304 names what a cache refreshes (RFC 9110, 15.4.5); the cache keeps every other
+      // field of the answer it holds, the page's policy included, so none crosses the network
+      // again at each revalidation.
+      const revalidated: [string, string][] = [
+        ["Cache-Control", cacheControl(name)],
+        ["Vary", "Accept-Encoding"],
+        ["ETag", etag],
+      ];
       if (encoding) ok.push(["Content-Encoding", encoding]);
       ok.push(["Content-Length", String(body.length)]);
       return { body, etag, ok: ok.flat(), notModified: revalidated.flat() };

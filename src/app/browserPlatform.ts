@@ -1,46 +1,8 @@
-import { PriceServerUnreachable, type HttpAnswer } from "../price/httpAnswer";
-import { pricePath, relayErrorHeader } from "../common/contract";
 import { listenForBackKey } from "./backKey";
+import { get } from "./priceRequest";
 import { listenForWakeUp } from "./wakeUp";
 import type { Platform } from "./platform";
 import type { Toasts } from "./toast/toast";
-
-declare global {
-  /**
-   * The price request that index.html's inline script sends as the page is parsed, a round
-   * trip before this script could; the first download takes it, later ones fetch anew.
-   */
-  var velkorFirstPrice: Promise<Response> | undefined;
-  /**
-   * The header that names the page's build (`X-Velkor-Build`), made by the same script from
-   * the page's version `<meta>`, for every later price request too.
-   */
-  var velkorBuild: Record<string, string> | undefined;
-}
-
-function request(path: string): Promise<Response> {
-  const early = path === pricePath ? globalThis.velkorFirstPrice : undefined;
-  if (early) {
-    globalThis.velkorFirstPrice = undefined;
-    return early;
-  }
-  return fetch(path, { cache: "no-store", credentials: "omit", headers: globalThis.velkorBuild });
-}
-
-async function get(path: string): Promise<HttpAnswer> {
-  const response = await request(path);
-  const relayError = response.headers.get(relayErrorHeader);
-  if (response.status === 502 && relayError !== null) {
-    // Unread, the body would keep the request open in the browser.
-    await response.body?.cancel();
-    throw new PriceServerUnreachable(relayError);
-  }
-  return {
-    status: response.status,
-    headers: response.headers,
-    body: new Uint8Array(await response.arrayBuffer()),
-  };
-}
 
 // An installed app's window closes; a browser tab that no script opened refuses quietly.
 function closeApplication(): void {

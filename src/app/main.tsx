@@ -1,5 +1,6 @@
 import { hydrate, render } from "preact";
 import { createBrowserPlatform } from "./browserPlatform";
+import { openingDownloadEnded, openingDrawing, takeOpeningDownload } from "./firstPrice";
 import { MainApp } from "./MainApp";
 import type { PageState } from "./pageState";
 import { Toasts, toastSettings } from "./toast/toast";
@@ -17,7 +18,14 @@ function runApp(restore: Restore | undefined): void {
     restore?.(state);
     void later().then((code) => code.startLater(state, toasts));
   };
-  const app = <MainApp platform={createBrowserPlatform(toasts)} toasts={toasts} onPage={onPage} />;
+  const app = (
+    <MainApp
+      platform={createBrowserPlatform(toasts)}
+      toasts={toasts}
+      onPage={onPage}
+      opening={takeOpeningDownload()}
+    />
+  );
   // The build puts the first screen into the page; the script then takes it over in place. A
   // page handed over from the build before shows other entries: it is drawn anew, as hydrating
   // keeps the markup's attributes.
@@ -61,7 +69,27 @@ function main(): void {
     // Storage refused: nothing can have been left in it.
   }
   const restore = handedOver ? later().then((code) => code.takeLeftHandover()) : undefined;
-  afterFirstFrame(() => void Promise.resolve(restore).then(runApp));
+  afterFirstFrame(
+    () => void Promise.all([restore, priceOrLimit()]).then(([restored]) => runApp(restored)),
+  );
+}
+
+/**
+ * An open from the worker's copy has its script at once and its price a round trip later: the
+ * price is drawn into the first screen before the page takes it over, as drawing it there costs
+ * a few DOM writes while under a page being taken over it would wait for all of that work. The
+ * first screen takes typing meanwhile; the page takes it as one edit. An open from the network
+ * has its price before its script, mostly, and waits for nothing.
+ */
+const priceWaitLimitMs = 500;
+
+function priceOrLimit(): Promise<unknown> {
+  // A price already drawn is left its frame; one still on its way is not waited for.
+  if (!navigator.serviceWorker?.controller) return openingDrawing();
+  return Promise.race([
+    openingDownloadEnded(),
+    new Promise((resolve) => setTimeout(resolve, priceWaitLimitMs)),
+  ]);
 }
 
 main();

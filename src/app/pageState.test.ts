@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { refreshPeriodMs } from "../price/priceFeed";
+import { refreshPeriodMs, startOpeningDownload } from "../price/priceFeed";
 import { texts } from "../screen/texts";
 import { FakePlatform, priceDocument } from "../testing/fakePlatform";
 import { httpAnswer } from "../testing/httpAnswer";
@@ -526,4 +526,63 @@ test("the back key sends the close request", () => {
   const { platform, state } = startPage();
   state.onBackKey();
   expect(platform.closeRequests).toBe(1);
+});
+
+describe("the opening download, begun before the page state", () => {
+  test("one that has ended is the page's price before its first description", async () => {
+    const early = new FakePlatform();
+    const opening = startOpeningDownload(early);
+    await early.answer(priceDocument("2,345,000"), { headers: { "X-Price-Source": "sample" } });
+    const platform = new FakePlatform();
+    const state = new PageState();
+    state.setUp(platform, opening);
+    // Read as it is now, before any turn: what the first description draws.
+    expect(priceFields(state)).toEqual({
+      rawPriceValue: "2,345,000",
+      goldPrice: 2350000,
+      priceText: "2,350,000",
+    });
+    expect(state.price.fromSampleSource).toBe(true);
+    expect([state.priceWrittenAt, state.priceStale]).toEqual([platform.now(), false]);
+    // Nothing asked again, the line of the download said once, by the platform that made it.
+    expect(platform.pending).toHaveLength(0);
+    expect(platform.lines).toEqual([]);
+    expect(early.lines).toEqual(["zanol in server TOP ", "zanol in server"]);
+    expect([...platform.timers.values()].map((timer) => timer.periodMs)).toEqual([refreshPeriodMs]);
+  });
+
+  test.each([
+    ["a refusal shows its toast", { status: 500 }, texts.refusalToast, false],
+    ["an unreachable price server is named on the card", "unreachable", undefined, true],
+  ] as const)("one still under way is taken when it ends: %s", async (_, how, toast, down) => {
+    const early = new FakePlatform();
+    const opening = startOpeningDownload(early);
+    const platform = new FakePlatform();
+    const state = new PageState();
+    let changes = 0;
+    state.subscribe(() => changes++);
+    state.setUp(platform, opening);
+    // A wake-up meanwhile waits for it, as for the page's own first download.
+    state.onWakeUp();
+    expect(platform.pending).toHaveLength(0);
+    if (how === "unreachable") await early.fail(new PriceServerUnreachable("connect"));
+    else await early.answer("nope", { status: how.status, contentType: "text/plain" });
+    expect(platform.toasts.map((t) => t.text)).toEqual(toast ? [toast] : []);
+    expect(state.priceServerUnreachable).toBe(down);
+    expect(changes).toBe(down ? 1 : 0);
+    expect(platform.pending).toHaveLength(0);
+  });
+
+  test("later downloads go through the page's platform into the same feed", async () => {
+    const early = new FakePlatform();
+    const opening = startOpeningDownload(early);
+    await early.answer(priceDocument("2,345,000"));
+    const platform = new FakePlatform();
+    const state = new PageState();
+    state.setUp(platform, opening);
+    [...platform.timers.values()][0].tick();
+    await platform.answer(priceDocument("3,000,000"));
+    expect(state.price).toBe(opening.feed);
+    expect(state.price.priceText).toBe("3,005,000");
+  });
 });

@@ -6,9 +6,14 @@ import {
   type ResultSource,
 } from "../calculator/resultFit";
 import { Observable } from "../common/observable";
-import { PriceServerUnreachable } from "../price/httpAnswer";
 import { priceCardView } from "../price/priceCard";
-import { PriceFeed, refreshPeriodMs, type DownloadOutcome } from "../price/priceFeed";
+import {
+  foundServerUnreachable,
+  PriceFeed,
+  refreshPeriodMs,
+  type DownloadOutcome,
+  type OpeningDownload,
+} from "../price/priceFeed";
 import type { Face, ScreenState } from "../screen/screenState";
 import { openingHolders } from "../entry/fields";
 import { texts } from "../screen/texts";
@@ -23,7 +28,8 @@ export const stalePriceMs = 600_000;
  * screen shows; the page is described anew from it.
  */
 export class PageState extends Observable {
-  readonly price = new PriceFeed();
+  /** Today's price: the opening download's feed once set up with one. */
+  price = new PriceFeed();
   /** The texts of the entry fields, with the shop's profit and tax already in place. */
   readonly fields = openingHolders();
   /** The result card's face that the latest turn brings into view. */
@@ -79,10 +85,22 @@ export class PageState extends Observable {
     return resultFit(this.resultSource, entryTextsOf(this.fields), cardPrice);
   }
 
-  setUp(platform: Platform): void {
+  /**
+   * Starts the page: its first download, or the opening download begun before it (which may
+   * have drawn the price card already: taken before the first description when it has ended,
+   * so that the page goes on from that card), and the refresh timer.
+   */
+  setUp(platform: Platform, opening?: OpeningDownload): void {
     this.platform = platform;
+    let first: Promise<DownloadOutcome>;
+    if (opening) {
+      this.price = opening.feed;
+      first = opening.settled
+        ? Promise.resolve(this.takeOutcome(opening.settled))
+        : opening.outcome.then((outcome) => this.takeOutcome(outcome));
+    } else first = this.downloadPrice();
     // A page shown or online again while its opening download is under way would only ask twice.
-    this.wakeUpDownload = this.downloadPrice().finally(() => (this.wakeUpDownload = undefined));
+    this.wakeUpDownload = first.finally(() => (this.wakeUpDownload = undefined));
     this.price.startRefresh(platform, () => void this.refresh());
   }
 
@@ -101,24 +119,25 @@ export class PageState extends Observable {
    * page has taken the outcome: its subscribers told of a new price, a toast for a refusal.
    */
   downloadPrice(): Promise<DownloadOutcome> {
-    return this.price.download(this.platform).then((outcome) => {
-      if (outcome.kind === "written") {
-        this.datePrice(this.platform.now());
-        this.notify();
-      } else if (outcome.kind === "refused") {
-        this.platform.showToast(texts.refusalToast, alertToast);
-      } else if (outcome.kind === "failed") {
-        this.platform.reportError(outcome.error);
-      }
-      const unreachable =
-        outcome.kind === "failed" && outcome.error instanceof PriceServerUnreachable;
-      // The card names the fault it knows, from the moment it knows it.
-      if (unreachable !== this.priceServerUnreachable) {
-        this.priceServerUnreachable = unreachable;
-        this.notify();
-      }
-      return outcome;
-    });
+    return this.price.download(this.platform).then((outcome) => this.takeOutcome(outcome));
+  }
+
+  private takeOutcome(outcome: DownloadOutcome): DownloadOutcome {
+    if (outcome.kind === "written") {
+      this.datePrice(this.platform.now());
+      this.notify();
+    } else if (outcome.kind === "refused") {
+      this.platform.showToast(texts.refusalToast, alertToast);
+    } else if (outcome.kind === "failed") {
+      this.platform.reportError(outcome.error);
+    }
+    const unreachable = foundServerUnreachable(outcome);
+    // The card names the fault it knows, from the moment it knows it.
+    if (unreachable !== this.priceServerUnreachable) {
+      this.priceServerUnreachable = unreachable;
+      this.notify();
+    }
+    return outcome;
   }
 
   /** The price on the card was written at `writtenAt`; it says so once that is too long ago. */

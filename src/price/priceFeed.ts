@@ -1,5 +1,5 @@
 import { decodeBody } from "./decodeBody";
-import type { HttpAnswer } from "./httpAnswer";
+import { PriceServerUnreachable, type HttpAnswer } from "./httpAnswer";
 import { applyPriceDocument, parsePriceDocument, type PriceFields } from "./priceDocument";
 import { pricePath, priceSourceHeader, samplePriceSource } from "../common/contract";
 
@@ -24,6 +24,31 @@ export type DownloadOutcome =
   /** No answer, or one that does not decode or is no JSON object. */
   | { kind: "failed"; error: unknown };
 
+/** The download found that the app server could not reach the price server. */
+export function foundServerUnreachable(outcome: DownloadOutcome): boolean {
+  return outcome.kind === "failed" && outcome.error instanceof PriceServerUnreachable;
+}
+
+/**
+ * The page's first download, started before there is a page state to take it: its feed, which
+ * the page state then reads as its own, and its outcome, there to read at once once it has come.
+ */
+export interface OpeningDownload {
+  readonly feed: PriceFeed;
+  readonly outcome: Promise<DownloadOutcome>;
+  readonly settled: DownloadOutcome | undefined;
+}
+
+export function startOpeningDownload(platform: Pick<PriceFeedPlatform, "get" | "log">) {
+  const feed = new PriceFeed();
+  const opening: { -readonly [K in keyof OpeningDownload]: OpeningDownload[K] } = {
+    feed,
+    outcome: feed.download(platform).then((outcome) => (opening.settled = outcome)),
+    settled: undefined,
+  };
+  return opening as OpeningDownload;
+}
+
 /** Today's price as last read, its downloads and its refresh timer. */
 export class PriceFeed implements PriceFields {
   goldPrice = 0;
@@ -37,7 +62,7 @@ export class PriceFeed implements PriceFields {
    * Starts one download and returns at once; the outcome arrives on a later turn, after every
    * field it changes is written. Downloads may overlap: the answer that arrives last wins.
    */
-  download(platform: PriceFeedPlatform): Promise<DownloadOutcome> {
+  download(platform: Pick<PriceFeedPlatform, "get" | "log">): Promise<DownloadOutcome> {
     // The three console texts of a download are fixed, byte for byte: "zanol in server TOP "
     // (with its trailing space), "zanol error in server " followed directly by the answer's
     // text, and "zanol in server". They are the page's promised log, not wording to improve:
@@ -49,7 +74,7 @@ export class PriceFeed implements PriceFields {
     );
   }
 
-  private take(platform: PriceFeedPlatform, answer: HttpAnswer): DownloadOutcome {
+  private take(platform: Pick<PriceFeedPlatform, "log">, answer: HttpAnswer): DownloadOutcome {
     let document: Record<string, unknown>;
     try {
       const text = decodeBody(answer.headers.get("content-type"), answer.body);

@@ -1,13 +1,13 @@
-import { formatTimeOfDay } from "../format/numberFormat";
 import { priceCardView, type PriceCardState } from "../price/priceCard";
+import { priceCardLook } from "./priceCardLook";
 import { texts } from "./texts";
 import "./PriceCard.css";
 
 export function PriceCard({ state }: { state: PriceCardState }) {
-  const { offline, unreachable, priced, sample, staleSince } = priceCardView(state);
+  const look = priceCardLook(priceCardView(state));
   return (
     <section class="card price-card" data-testid="price-card">
-      <div class={unreachable ? "card-row server-down" : "card-row"}>
+      <div class={look.rowClass}>
         <p class="price-label-group">
           <span class="price-label">{texts.priceLabel}</span>
           <span class="unit price-unit">{texts.perGramUnit}</span>
@@ -15,24 +15,20 @@ export function PriceCard({ state }: { state: PriceCardState }) {
         <p class="price-value-group" aria-live="polite">
           {/* A new element when the kind of text changes: its size changes with it, and a text
               that changes size in place counts as a layout shift. */}
-          <span
-            key={offline ? "offline" : "price"}
-            class={offline ? "price-offline" : "price-value"}
-            data-testid="price-value"
-          >
-            {unreachable ? texts.priceServerUnreachable : offline ? texts.offline : (priced ?? "")}
+          <span key={look.valueKey} class={look.valueClass} data-testid="price-value">
+            {look.valueText}
           </span>
           <span class="unit price-unit">{texts.tomanUnit}</span>
-          {(sample || staleSince !== undefined) && (
+          {(look.sampleMark !== undefined || look.staleText !== undefined) && (
             <span class="price-notes">
-              {sample && (
+              {look.sampleMark !== undefined && (
                 <span class="price-sample-mark" data-testid="sample-price-mark">
-                  {texts.samplePriceMark}
+                  {look.sampleMark}
                 </span>
               )}
-              {staleSince !== undefined && (
+              {look.staleText !== undefined && (
                 <span class="price-stale" data-testid="stale-price">
-                  {texts.stalePriceSince + formatTimeOfDay(staleSince)}
+                  {look.staleText}
                 </span>
               )}
             </span>

@@ -1,3 +1,4 @@
+import { useMemo } from "preact/hooks";
 import { EntryCard } from "./EntryCard";
 import { PriceCard } from "./PriceCard";
 import { ResultCard } from "./ResultCard";
@@ -7,11 +8,14 @@ import "./Screen.css";
 
 /** The whole page, described from the page state; it changes no state itself. */
 export function Screen({ state }: { state: ScreenState }) {
+  // The fields draw themselves from their text holders, and the card around them never
+  // changes: described once, it is left out of every later description, a press's included.
+  const entryCard = useMemo(() => <EntryCard state={state} />, [state]);
   return (
     <main class="screen">
       <h1 class="screen-title">{texts.pageTitle}</h1>
       <PriceCard state={state} />
-      <EntryCard state={state} />
+      {entryCard}
       <ResultCard
         finalPrice={state.finalPrice}
         face={state.resultFace}

@@ -46,9 +46,13 @@ async function precache(): Promise<void> {
     [...shell].map(async (url) => {
       const immutable = IMMUTABLE.test(url);
       const kept = immutable ? await caches.match(url, { ignoreVary: true }) : undefined;
-      // Past the HTTP cache, which may hold another build's page: behind several servers that
-      // are not all on this build yet, what it holds is not this build's.
-      const response = kept ?? (await fetch(url, { cache: "reload" }));
+      // A hashed name is the same bytes in every build: the copy the page has just loaded,
+      // fresh for a year, is taken from the HTTP cache rather than downloaded a second time on
+      // the first visit (a refusal, never fresh, is asked again). Any other file is asked of
+      // the server again, a 304 when the copy is its own: the HTTP cache may hold another
+      // build's, as behind several servers that are not all on this build yet. The page is
+      // then refused unless it is this build's.
+      const response = kept ?? (await fetch(url, { cache: immutable ? "default" : "no-cache" }));
       if (!response.ok) throw new Error(`precache ${url}: HTTP ${response.status}`);
       await cache.put(url, url === PAGE ? await ownPage(response) : response);
     }),
@@ -107,15 +111,60 @@ self.addEventListener("activate", (event) => {
   );
 });
 
+/**
+ * The price request of each page this worker opens, by the page's client: sent with the page's
+ * navigation, the few tens of milliseconds before the page could send it, and handed to that
+ * page's first request for the price, to no one else and only once. It is that visit's own
+ * download, never a price kept for another.
+ */
+const openingPrices = new Map<string, Promise<Response>>();
+/** A page that has not asked for its price by then never will: its download is let go. */
+const OPENING_PRICE_MS = 10_000;
+
+function startOpeningPrice(event: FetchEvent): void {
+  const client = event.resultingClientId;
+  if (!client) return;
+  // Named as the page names its own: the page this worker serves is of this build.
+  const price = fetch(pricePath, {
+    cache: "no-store",
+    credentials: "omit",
+    headers: { "X-Velkor-Build": __BUILD_VERSION__ },
+  });
+  openingPrices.set(client, price);
+  // A download that failed is not handed over: the page's own request tries the network again.
+  price.catch(() => {
+    if (openingPrices.get(client) === price) openingPrices.delete(client);
+  });
+  // The worker is kept running until the answer is there.
+  event.waitUntil(
+    price.then(
+      () => undefined,
+      () => undefined,
+    ),
+  );
+  setTimeout(() => {
+    if (openingPrices.get(client) === price) openingPrices.delete(client);
+  }, OPENING_PRICE_MS);
+}
+
 self.addEventListener("fetch", (event) => {
   const { request } = event;
   if (request.method !== "GET") return;
   const url = new URL(request.url);
+  if (url.origin !== self.location.origin) return;
   // The price always comes from the network: a price out of a cache would be a wrong price.
-  if (url.origin !== self.location.origin || url.pathname === pricePath) return;
+  if (url.pathname === pricePath) {
+    const opening = openingPrices.get(event.clientId);
+    if (opening && !url.search) {
+      openingPrices.delete(event.clientId);
+      event.respondWith(opening.catch(() => fetch(request)));
+    }
+    return;
+  }
   let key: string | undefined;
   if (request.mode === "navigate" && (url.pathname === PAGE || url.pathname === "/index.html")) {
     key = PAGE;
+    startOpeningPrice(event);
   } else if (!url.search && shell.has(url.pathname)) {
     key = url.pathname;
   }
