@@ -30,9 +30,10 @@ export default tseslint.config(
     },
   },
   {
-    // Tests and the bench read JSON bodies and matchers (`expect.any`) that are `any` by
-    // nature, and the bench's figures are untyped JSON; the shipped code keeps these rules.
-    files: ["**/*.test.{ts,tsx}", "e2e/**", "journeys/**", "bench/**", "server/test/**"],
+    // Tests read JSON bodies and matchers (`expect.any`) that are `any` by nature; the shipped
+    // code, the bench (its figures are typed), the test parts of harness/ and the journeys
+    // keep these rules.
+    files: ["**/*.test.{ts,tsx}", "e2e/**"],
     rules: {
       "@typescript-eslint/no-unsafe-argument": "off",
       "@typescript-eslint/no-unsafe-assignment": "off",

@@ -1,6 +1,6 @@
 import { defineConfig } from "@playwright/test";
 import type { EngineName } from "./journeys/fixtures";
-import { chromiumFlags, findChromium, howToGetChromium } from "./scripts/chromium.mjs";
+import { chromiumFlags, findChromium, howToGetChromium } from "./harness/chromium.mjs";
 
 const chromium = findChromium();
 if (chromium.path === undefined) throw new Error(`${chromium.error}\n${howToGetChromium}`);

@@ -7,11 +7,15 @@ import { configDefaults, defineConfig } from "vitest/config";
 //   the build's plugins;
 // - hostile: attacks, faults and fuzzing of the app server, sensitive to a loaded machine.
 // A new test under server/ or scripts/ is integration until it is listed as pure here.
-const hostile = ["server/attacks.test.ts", "server/faults.test.ts", "server/fuzz.test.ts"];
+const hostile = [
+  "server/app/attacks.test.ts",
+  "server/app/faults.test.ts",
+  "server/app/fuzz.test.ts",
+];
 const pureServer = [
-  "server/log.test.ts",
-  "server/fileLimit.test.ts",
-  "server/settings.test.ts",
+  "server/common/log.test.ts",
+  "server/process/fileLimit.test.ts",
+  "server/process/settings.test.ts",
   "server/static/headerLists.test.ts",
   "server/relay/addresses.test.ts",
   "server/relay/ownServer.test.ts",

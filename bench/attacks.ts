@@ -10,17 +10,18 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
-import net, { type AddressInfo, type Socket } from "node:net";
+import net, { type Socket } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { faults, startTrap, type Trap } from "../server/test/attackSet.js";
+import { faults, startTrap, type Trap } from "../harness/attackSet.js";
 import {
   PRICE,
   startPriceServer,
   type PriceServer,
   type RawFault,
-} from "../server/test/priceServer.js";
-import { idleConnections, rawExchange, rawFlood } from "../server/test/rawClients.js";
+} from "../harness/priceServer.js";
+import { freePort } from "../harness/processes.js";
+import { idleConnections, rawExchange, rawFlood } from "../harness/rawClients.js";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const args = process.argv.slice(2);
@@ -92,14 +93,6 @@ interface Target {
   started: boolean;
   output(): string;
 }
-
-const freePort = () =>
-  new Promise<number>((done) => {
-    const probe = net.createServer().listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
 
 async function startTarget(
   priceOrigin: string,

@@ -1,6 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "@playwright/test";
-import { chromiumFlags } from "../scripts/chromium.mjs";
-import type { Figures } from "./figures.js";
+import { chromiumFlags } from "../harness/chromium.mjs";
+import type { LoadRun, PageProbe, Timeline, VisitFigures } from "./figures.js";
 import { pageProbe } from "./pageProbe.js";
 import type { WireCounter } from "./wire.js";
 
@@ -46,8 +46,8 @@ async function throttledPage(context: BrowserContext, network?: typeof SLOW_4G) 
   return { page, cdp, traffic };
 }
 
-const probeOf = (page: Page): Promise<Figures> =>
-  page.evaluate(() => JSON.parse(JSON.stringify(window.__bench)));
+const probeOf = (page: Page): Promise<PageProbe> =>
+  page.evaluate(() => JSON.parse(JSON.stringify(window.__bench)) as PageProbe);
 
 /** One visit: navigation to load, the price when `withPrice`, then a moment for late paints. */
 async function visit(context: BrowserContext, url: string, { withPrice }: { withPrice: boolean }) {
@@ -61,14 +61,14 @@ async function visit(context: BrowserContext, url: string, { withPrice }: { with
   const timeline = await timelineOf(page, probe);
   return {
     page,
-    figures: <Figures>{
+    figures: <VisitFigures>{
       fcp: probe.fcp,
       lcp: probe.lcp,
       lcpElement: probe.lcpElement,
       cls: probe.cls,
       shifts: probe.shifts,
       longTasks: probe.longTasks.length,
-      longTaskMs: probe.longTasks.reduce((sum: number, task: Figures) => sum + task.duration, 0),
+      longTaskMs: probe.longTasks.reduce((sum, task) => sum + task.duration, 0),
       priceShown: probe.pricePaint,
       priceInDom: probe.priceDom,
       serviceWorker: controlled,
@@ -84,7 +84,7 @@ async function visit(context: BrowserContext, url: string, { withPrice }: { with
  * byte, the first price request's start and end, the first and the last script's last byte and
  * the fonts' of those fetched before the price showed, and the price's own paint.
  */
-async function timelineOf(page: Page, probe: Figures): Promise<Figures> {
+async function timelineOf(page: Page, probe: PageProbe): Promise<Timeline> {
   const { documentEnd, resources } = await page.evaluate(() => {
     const navigation = performance.getEntriesByType("navigation")[0] as PerformanceResourceTiming;
     return {
@@ -144,7 +144,7 @@ export async function coldAndWarm(
     withWorker = withPrice,
     wire,
   }: { withPrice: boolean; withWorker?: boolean; wire: WireCounter },
-) {
+): Promise<LoadRun> {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     await context.addInitScript(PROBE);
@@ -227,8 +227,8 @@ async function typeDigits(page: Page, selector: string) {
 }
 
 /** Event Timing: the longest entry of each key interaction (only those over 16 ms are reported). */
-function keyInteractions(events: Figures[]) {
-  const byId = new Map();
+function keyInteractions(events: PageProbe["events"]): number[] {
+  const byId = new Map<number, number>();
   for (const event of events) {
     if (!event.name.startsWith("key")) continue;
     byId.set(event.id, Math.max(byId.get(event.id) ?? 0, event.duration));
@@ -258,7 +258,7 @@ export async function appInput(
     const typing = await typeDigits(page, "#extra-amount");
     // Only the presses' own interactions from here on, not the click that focused the field.
     await page.evaluate(() => (window.__bench.events.length = 0));
-    const results: Figures[] = [];
+    const results: PageProbe["presses"] = [];
     const button = page.getByRole("button", { name: "محاسبه" });
     for (let i = 0; i < presses; i++) {
       await page.fill("#weight", String(10 + i));
@@ -274,8 +274,8 @@ export async function appInput(
     }
     const probe = await probeOf(page);
     results.push(...probe.presses);
-    const pressEvents: Figures[] = [];
-    const byId = new Map();
+    const pressEvents: number[] = [];
+    const byId = new Map<number, number>();
     for (const event of probe.events) {
       if (!/^(pointer|mouse|click)/.test(event.name)) continue;
       byId.set(event.id, Math.max(byId.get(event.id) ?? 0, event.duration));

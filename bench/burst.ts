@@ -11,7 +11,7 @@ import { request as plainRequest } from "node:http";
 import { request as tlsRequest } from "node:https";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { startChild, type Child } from "./processes.js";
+import { startChild, type Child } from "../harness/processes.js";
 import { percentile } from "./stats.js";
 
 export interface BurstOptions {
@@ -116,7 +116,9 @@ export async function burst(options: BurstOptions): Promise<BurstFigures> {
     } else figures.otherStatuses[status] = (figures.otherStatuses[status] ?? 0) + 1;
   }
   if (options.priceServer !== undefined) {
-    figures.priceServer = JSON.parse(await priceServerCall(options.priceServer, "/stats"));
+    figures.priceServer = JSON.parse(
+      await priceServerCall(options.priceServer, "/stats"),
+    ) as BurstFigures["priceServer"];
   }
   return figures;
 }

@@ -3,7 +3,7 @@
 // counts how often it was asked and how many of those were under way at once. Control paths,
 // which the relay never asks for: `GET /delay/<ms>` sets the delay, `GET /stats` answers the
 // counts as JSON, `GET /reset` zeroes them. Prints its origin as one JSON line.
-import { PRICE, startPriceServer, writeAnswer } from "../server/test/priceServer.js";
+import { PRICE, startPriceServer, writeAnswer } from "../harness/priceServer.js";
 
 let delayMs = Number(process.env.DELAY_MS ?? 200);
 let requests = 0;

@@ -10,10 +10,10 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { freePort, makeLayout, startSite } from "../e2e/nginxSite.js";
-import { findNginx } from "../scripts/nginx.mjs";
+import { makeLayout, startSite } from "../harness/nginxSite.js";
+import { findNginx } from "../harness/nginx.mjs";
 import { burst, startBurstPriceServer, type BurstFigures } from "./burst.js";
-import { startChild } from "./processes.js";
+import { freePort, startChild } from "../harness/processes.js";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const [instanceCount = "3", requests = "1000", withinMs = "100"] = process.argv.slice(2);

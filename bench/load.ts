@@ -3,9 +3,9 @@
 // and prints the figures as one JSON line. With `overallRate`, requests go out at that steady
 // rate and latencies are counted from when each was due; otherwise autocannon sends as fast as
 // the server answers.
-import autocannon from "autocannon";
+import autocannon, { type Options } from "autocannon";
 
-const options = JSON.parse(process.argv[2]);
+const options = JSON.parse(process.argv[2] ?? "{}") as Options;
 const result = await autocannon({
   ...options,
   renderProgressBar: false,

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { childPids, startChild } from "./processes.js";
+import { childPids, startChild } from "../harness/processes.js";
 
 const NGINX = "/usr/sbin/nginx";
 const BROTLI_MODULE = "/usr/share/nginx/modules/ngx_http_brotli_static_module.so";
@@ -105,7 +105,7 @@ http {
       await response.arrayBuffer();
       break;
     } catch (error) {
-      if (Date.now() > deadline || handle.child.exitCode !== null) {
+      if (Date.now() > deadline || handle.process.exitCode !== null) {
         await handle.stop();
         throw new Error(`nginx did not answer: ${String(error)}\n${handle.output()}`);
       }

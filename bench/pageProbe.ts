@@ -1,17 +1,17 @@
 // Runs in every page the bench opens, before the page's own scripts (Playwright init script,
 // outside the page's CSP). Collects paint, shift, long-task and event timings, the moment the
 // price first shows, and per-keystroke and per-press latencies up to the next frame.
-import type { Figures } from "./figures.js";
+import type { PageProbe } from "./figures.js";
 
 declare global {
   interface Window {
     /** What the probe gathered so far, read by the bench through Playwright. */
-    readonly __bench: Figures;
+    readonly __bench: PageProbe;
   }
 }
 
 export function pageProbe() {
-  const probe: Figures = {
+  const probe: PageProbe = {
     fcp: null,
     lcp: null,
     lcpElement: null,
@@ -26,7 +26,14 @@ export function pageProbe() {
   };
   Object.defineProperty(window, "__bench", { value: probe });
 
-  const observe = (type: string, onEntry: (entry: Figures) => void, extra = {}) => {
+  /** The fields of the entry types observed here that the DOM's types leave out. */
+  type Entry = PerformanceEntry & {
+    element?: Element | null;
+    hadRecentInput?: boolean;
+    value?: number;
+    interactionId?: number;
+  };
+  const observe = (type: string, onEntry: (entry: Entry) => void, extra = {}) => {
     try {
       new PerformanceObserver((list) => list.getEntries().forEach(onEntry)).observe({
         type,
@@ -37,10 +44,10 @@ export function pageProbe() {
       // This entry type is not supported here: its figure stays empty.
     }
   };
-  observe("paint", (entry: Figures) => {
+  observe("paint", (entry) => {
     if (entry.name === "first-contentful-paint") probe.fcp = entry.startTime;
   });
-  observe("largest-contentful-paint", (entry: Figures) => {
+  observe("largest-contentful-paint", (entry) => {
     probe.lcp = entry.startTime;
     const element = entry.element;
     probe.lcpElement = element
@@ -51,23 +58,24 @@ export function pageProbe() {
   let windowValue = 0;
   let windowStart = -Infinity;
   let lastShift = -Infinity;
-  observe("layout-shift", (entry: Figures) => {
+  observe("layout-shift", (entry) => {
     if (entry.hadRecentInput) return;
     if (entry.startTime - lastShift > 1000 || entry.startTime - windowStart > 5000) {
       windowValue = 0;
       windowStart = entry.startTime;
     }
-    windowValue += entry.value;
+    const value = entry.value ?? 0;
+    windowValue += value;
     lastShift = entry.startTime;
     probe.cls = Math.max(probe.cls, windowValue);
-    probe.shifts.push({ at: entry.startTime, value: entry.value });
+    probe.shifts.push({ at: entry.startTime, value });
   });
-  observe("longtask", (entry: Figures) =>
+  observe("longtask", (entry) =>
     probe.longTasks.push({ at: entry.startTime, duration: entry.duration }),
   );
   observe(
     "event",
-    (entry: Figures) => {
+    (entry) => {
       if (entry.interactionId) {
         probe.events.push({ name: entry.name, id: entry.interactionId, duration: entry.duration });
       }
@@ -83,7 +91,7 @@ export function pageProbe() {
     [...document.querySelectorAll('[data-testid="final-price"]')]
       .map((e) => e.textContent)
       .join("|");
-  let press: Figures | null = null;
+  let press: { start: number; before: string; dom: number | null } | null = null;
 
   new MutationObserver(() => {
     if (probe.priceDom === null) {
@@ -95,15 +103,16 @@ export function pageProbe() {
     }
     if (press && press.dom === null && finalText() !== press.before) {
       const current = press;
-      current.dom = performance.now();
+      const dom = performance.now();
+      current.dom = dom;
       press = null;
       afterNextPaint((at) =>
-        probe.presses.push({ dom: current.dom - current.start, paint: at - current.start }),
+        probe.presses.push({ dom: dom - current.start, paint: at - current.start }),
       );
     }
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: false });
 
-  let key: Figures | null = null;
+  let key: { start: number; code: string } | null = null;
   window.addEventListener(
     "keydown",
     (event) => (key = { start: event.timeStamp, code: event.key }),

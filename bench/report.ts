@@ -1,6 +1,18 @@
 // The table on stdout: every figure, and beside those that have one its target and whether
 // this run met it. Returns the targets as a list for the JSON file.
-import type { Figures } from "./figures.js";
+import type {
+  BenchResults,
+  EventTimingStats,
+  InputFigures,
+  LoadsFigures,
+  Timeline,
+  LighthouseFigures,
+  LoadFigures,
+  Percentiles,
+  Target,
+  VisitMedians,
+} from "./figures.js";
+import type { SizeReport } from "../scripts/vite-plugins/sizeReport.ts";
 
 type Figure = number | null | undefined;
 
@@ -21,8 +33,8 @@ const WARM_PRICE_MS = 100;
 /** A first visit, everything the browser and its worker fetch. */
 const FIRST_VISIT_BYTES = 30 * 1024;
 
-export function printReport(results: Figures) {
-  const targets: Figures[] = [];
+export function printReport(results: BenchResults): Target[] {
+  const targets: Target[] = [];
   const lines: string[] = [];
   const heading = (text: string) => lines.push("", text, "-".repeat(text.length));
   const widths = [46, 22, 16, 6];
@@ -62,7 +74,7 @@ export function printReport(results: Figures) {
   const sizes = results.sizes;
   if (sizes) {
     heading("Sizes of the build (bytes sent: raw / gzip / brotli)");
-    for (const [kind, k] of Object.entries(sizes.kinds as Figures)) {
+    for (const [kind, k] of Object.entries(sizes.kinds)) {
       if (k.files)
         row(
           `${kind} (${k.files} file${k.files === 1 ? "" : "s"})`,
@@ -78,7 +90,7 @@ export function printReport(results: Figures) {
     const { summary: m, ratios } = loads;
     heading(`Page loads, ${results.throttling.cpuSlowdown}× CPU, 150 ms RTT, 1.6 Mbit/s (medians)`);
     row("", "app (ratio to blank)", "target");
-    for (const visit of ["cold", "warm"]) {
+    for (const visit of ["cold", "warm"] as const) {
       const a = m.app[visit];
       const b = m.blank[visit];
       const r = ratios[visit];
@@ -146,7 +158,7 @@ export function printReport(results: Figures) {
   const input = results.input;
   if (input) {
     heading(`Input latency, ${results.throttling.cpuSlowdown}× CPU (p50 / p95)`);
-    const pp = (st: Figures) => `${ms1(st.p50)} / ${ms1(st.p95)}`;
+    const pp = (st: Percentiles) => `${ms1(st.p50)} / ${ms1(st.p95)}`;
     row("keystroke to next paint: app (extra amount)", pp(input.app.keyToPaint));
     row("keystroke to next paint: bare <input>", pp(input.blank.keyToPaint));
     check(
@@ -165,7 +177,7 @@ export function printReport(results: Figures) {
     );
     // Event Timing reports nothing under 16 ms.
     const et = (v: number | null) => (v === null ? "—" : v < 16 ? "<16 ms" : ms1(v));
-    const ppe = (st: Figures) => `${et(st.p50)} / ${et(st.p95)}`;
+    const ppe = (st: EventTimingStats) => `${et(st.p50)} / ${et(st.p95)}`;
     row(
       "  Event Timing duration: app",
       `${ppe(input.app.keyEventTiming)} (${input.app.keyEventTiming.over16}/${input.app.keyEventTiming.of} ≥ 16 ms)`,
@@ -175,16 +187,14 @@ export function printReport(results: Figures) {
       `${ppe(input.blank.keyEventTiming)} (${input.blank.keyEventTiming.over16}/${input.blank.keyEventTiming.of} ≥ 16 ms)`,
     );
     row("press Calculate to result painted", pp(input.app.pressToPaint));
-    if (input.react) {
-      row("  the same in the React form", pp(input.react.pressToPaint));
-      check(
-        "press to result p50, app / React form",
-        input.ratios.pressToPaintP50VsReact,
-        x(input.ratios.pressToPaintP50VsReact),
-        "≤ 1.0×",
-        (v) => v <= 1.0,
-      );
-    }
+    row("  the same in the React form", pp(input.react.pressToPaint));
+    check(
+      "press to result p50, app / React form",
+      input.ratios.pressToPaintP50VsReact,
+      x(input.ratios.pressToPaintP50VsReact),
+      "≤ 1.0×",
+      (v) => v <= 1.0,
+    );
     row("  Event Timing duration of the press", ppe(input.app.pressEventTiming));
   }
 
@@ -213,14 +223,12 @@ export function printReport(results: Figures) {
     );
     const missed = [
       ...new Set(
-        lh.shortfalls.flatMap((byCategory: Figures) =>
-          Object.entries(byCategory as Record<string, string[]>).flatMap(([c, audits]) =>
-            audits.map((a: string) => `${c}: ${a}`),
-          ),
+        lh.shortfalls.flatMap((byCategory) =>
+          Object.entries(byCategory).flatMap(([c, audits]) => audits.map((a) => `${c}: ${a}`)),
         ),
       ),
     ];
-    for (const item of missed as string[])
+    for (const item of missed)
       lines.push(`  short of full marks: ${item.length > 150 ? item.slice(0, 147) + "…" : item}`);
   }
 
@@ -241,8 +249,9 @@ export function printReport(results: Figures) {
       "≤ 60 MB",
       (v) => v <= 60 * 1024 * 1024,
     );
-    const rps = (f: Figures) => (f ? `${int(f.rps)} req/s, p99 ${ms(f.latency.p99)}` : "—");
-    const ratio = (a: Figures | undefined, b: Figures | undefined) =>
+    const rps = (f: LoadFigures | undefined) =>
+      f ? `${int(f.rps)} req/s, p99 ${ms(f.latency.p99)}` : "—";
+    const ratio = (a: LoadFigures | undefined, b: LoadFigures | undefined) =>
       a && b ? a.rps / b.rps : null;
     row("static: app", rps(t.appStatic));
     row("static: nginx (1 worker)", t.nginxStatic ? rps(t.nginxStatic) : (server.nginxNote ?? "—"));
@@ -263,12 +272,12 @@ export function printReport(results: Figures) {
       (v) => v >= 0.5,
     );
     if (server.nginx?.rss) row("nginx RSS (master + worker)", mb(server.nginx.rss));
-    const failures = Object.values(t as Figures).reduce((n: number, f) => n + (f?.failed ?? 0), 0);
+    const failures = Object.values(t).reduce((n, f) => n + f.failed, 0);
     row("errors in the throughput runs", int(failures));
 
     const l = server.load;
     if (l) {
-      const fig = (f: Figures) =>
+      const fig = (f: LoadFigures) =>
         `${int(f.rps)} req/s, p99 ${ms(f.latency.p99)}, errors ${f.failed}`;
       row(`load ${s.loadConnections} conns: static`, fig(l.static));
       row(`load: relay, fast upstream`, fig(l.relayFast));
@@ -290,7 +299,7 @@ export function printReport(results: Figures) {
       ];
       const errors = all.reduce((n, f) => n + f.failed, 0);
       check("load: errors (non-2xx, resets, time-outs)", errors, int(errors), "0", (v) => v === 0);
-      const p99 = (f: Figures) => Math.max(1, f.latency.p99);
+      const p99 = (f: LoadFigures) => Math.max(1, f.latency.p99);
       row(
         "load: static p99 beside slow relay / alone",
         x(p99(l.staticBesideSlowRelay) / p99(l.staticAlone)),
@@ -313,7 +322,7 @@ export function printReport(results: Figures) {
       if (sm)
         row(
           "2nd instance RSS idle / after its loads",
-          `${mb(sm.idle.rss)} / ${mb(sm.afterLoad.rss)}`,
+          `${mb(sm.idle.rss)} / ${mb(sm.afterLoad?.rss)}`,
         );
     }
   }
@@ -321,8 +330,8 @@ export function printReport(results: Figures) {
   const bursts = results.burst;
   if (bursts) {
     heading(`Burst: ${s.burstRequests} phones within ${s.burstWithinMs} ms, the app server alone`);
-    for (const [build, byDelay] of Object.entries(bursts as Figures)) {
-      for (const [delay, b] of Object.entries(byDelay as Figures)) {
+    for (const [build, byDelay] of Object.entries(bursts)) {
+      for (const [delay, b] of Object.entries(byDelay)) {
         const name = `${build}, price server ${delay} ms`;
         row(
           `${name}: answered / 502 / failed`,
@@ -380,7 +389,7 @@ export function printReport(results: Figures) {
 }
 
 /** The figures of the before build beside this one's, all from the same run. */
-function printComparison(results: Figures, heading: (text: string) => void, lines: string[]) {
+function printComparison(results: BenchResults, heading: (text: string) => void, lines: string[]) {
   heading(`Before (${results.settings.before}) / after, same run`);
   const table: string[][] = [];
   const add = (name: string, before: string, after: string, target = "") =>
@@ -397,40 +406,40 @@ function printComparison(results: Figures, heading: (text: string) => void, line
       const both = `${x(floor.cold.fcp)} / ${x(floor.warm.fcp)}`;
       add("floor (blank page under a worker): cold / warm FCP", both, both);
     }
-    const shown = (m: Figures) =>
+    const shown = (m: VisitMedians) =>
       `+${ms(m.priceAfterFcp)} (RTT ${ms(m.roundTrip)}, ${x(m.priceToRoundTrip)})`;
     add("price after first paint, cold", shown(bm.cold), shown(am.cold), "≤ RTT / 2");
     add("price after first paint, warm", shown(bm.warm), shown(am.warm), `≤ +${WARM_PRICE_MS} ms`);
-    const wire = (m: Figures) => `${kb(m.cold.wireBytes)} / ${int(m.cold.wireRequests)} req`;
+    const wire = (m: { cold: VisitMedians }) =>
+      `${kb(m.cold.wireBytes)} / ${int(m.cold.wireRequests)} req`;
     add("first visit on the wire, worker included", wire(bm), wire(am), "≤ 30 KiB");
     add("warm open on the wire", wire({ cold: bm.warm }), wire({ cold: am.warm }));
   }
   const input = results.input;
   if (input?.before) {
-    const keys = (r: Figures) => `${x(r.keyToPaintP50)} / ${x(r.keyToPaintP95)}`;
+    const keys = (r: InputFigures["ratios"]) => `${x(r.keyToPaintP50)} / ${x(r.keyToPaintP95)}`;
     add(
       "keystroke to paint p50 / p95, app / bare input",
       keys(input.before.ratios),
       keys(input.ratios),
       "≤ 1.1× / ≤ 1.0×",
     );
-    if (input.react)
-      add(
-        "Calculate to result p50, app / React form",
-        x(input.before.ratios.pressToPaintP50VsReact),
-        x(input.ratios.pressToPaintP50VsReact),
-        "≤ 1.0×",
-      );
+    add(
+      "Calculate to result p50, app / React form",
+      x(input.before.ratios.pressToPaintP50VsReact),
+      x(input.ratios.pressToPaintP50VsReact),
+      "≤ 1.0×",
+    );
   }
   const lh = results.lighthouse;
   if (lh?.before) {
-    const scores = (l: Figures) =>
+    const scores = (l: LighthouseFigures) =>
       `${int(l.scores.performance)} / ${int(l.scores["best-practices"])}`;
     add("Lighthouse performance / best practices", scores(lh.before), scores(lh), "100 / 100");
   }
   const sizes = results.sizes;
   if (sizes?.before) {
-    const page = (sz: Figures) => sz.files.find((f: Figures) => f.file === "index.html");
+    const page = (sz: SizeReport) => sz.files.find((f) => f.file === "index.html");
     add("index.html brotli", kb(page(sizes.before)?.brotli), kb(page(sizes)?.brotli), "≤ 14 kB");
   }
   const widths = [44, 30, 30];
@@ -447,10 +456,14 @@ function printComparison(results: Figures, heading: (text: string) => void, line
 }
 
 /** Each build's visits step by step, so that a change in the price's delay shows its cause. */
-function printTimelines(summary: Figures, heading: (text: string) => void, lines: string[]) {
+function printTimelines(
+  summary: LoadsFigures["summary"],
+  heading: (text: string) => void,
+  lines: string[],
+) {
   const builds = ["before", "app"].filter((name) => summary[name]);
   heading("Where a visit's time went (ms from the navigation's start, medians)");
-  const columns: [string, string][] = [
+  const columns: [keyof Timeline, string][] = [
     ["documentEnd", "document ends"],
     ["priceRequest", "price request"],
     ["priceEnd", "price answer ends"],
@@ -465,14 +478,17 @@ function printTimelines(summary: Figures, heading: (text: string) => void, lines
   const line = (cells: string[]) =>
     lines.push(
       cells
-        .map((c, i) => c.padEnd(widths[i]))
+        .map((c, i) => c.padEnd(widths[i] ?? 0))
         .join(" ")
         .trimEnd(),
     );
   line(["", ...columns.map(([, title]) => title)]);
-  for (const visit of ["cold", "warm"])
+  for (const visit of ["cold", "warm"] as const)
     for (const name of builds) {
-      const timeline = summary[name][visit].timeline ?? {};
-      line([`${name} ${visit}`, ...columns.map(([step]) => ms(timeline[step]).replace(" ms", ""))]);
+      const timeline = summary[name]?.[visit].timeline;
+      line([
+        `${name} ${visit}`,
+        ...columns.map(([step]) => ms(timeline?.[step]).replace(" ms", "")),
+      ]);
     }
 }

@@ -13,11 +13,10 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import net, { type AddressInfo } from "node:net";
 import { cpus, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { findChromium, howToGetChromium } from "../scripts/chromium.mjs";
+import { findChromium, howToGetChromium } from "../harness/chromium.mjs";
 import {
   appInput,
   blankInput,
@@ -28,12 +27,36 @@ import {
 } from "./browser.js";
 import { burst, startBurstPriceServer } from "./burst.js";
 import { runLighthouse } from "./lighthouse.js";
-import { startWireCounter } from "./wire.js";
+import { startWireCounter, type WireCounter } from "./wire.js";
 import { findNginx, startNginx } from "./nginx.js";
-import { childPids, memoryOf, runToEnd, startChild, stopAll } from "./processes.js";
+import type { Browser } from "@playwright/test";
+import { startBuiltServer, type BuiltServer } from "../harness/builtServer.js";
+import type { SizeReport } from "../scripts/vite-plugins/sizeReport.ts";
+import {
+  childPids,
+  freePort,
+  memoryOf,
+  runToEnd,
+  startChild,
+  stopAll,
+  type Child,
+} from "../harness/processes.js";
 import { printReport } from "./report.js";
-import { median, percentile } from "./stats.js";
-import type { Figures } from "./figures.js";
+import type {
+  BenchResults,
+  BenchSettings,
+  BurstSection,
+  InputFigures,
+  InputRuns,
+  LighthouseFigures,
+  LighthouseRun,
+  LoadFigures,
+  LoadRun,
+  LoadsFigures,
+  Sections,
+  ServerFigures,
+} from "./figures.js";
+import { summariseInput, summariseLighthouse, summariseLoads, yardsticks } from "./summaries.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = join(here, "..");
@@ -59,7 +82,7 @@ const number = (name: string, fallback: number) => {
     throw new Error(`${name} must be a positive number, not ${value}`);
   return parsed;
 };
-const settings = {
+const settings: BenchSettings = {
   quick,
   runs: Math.round(number("BENCH_RUNS", quick ? 1 : 5)),
   presses: Math.round(number("BENCH_PRESSES", quick ? 3 : 5)),
@@ -82,15 +105,14 @@ const settings = {
  * the same page under a service worker of its own, which shows what any page that opens from
  * a worker gets on this machine.
  */
-const pages = [...Object.keys(builds), "blank", "floor"];
-const yardsticks = new Set(["blank", "floor"]);
+const pages = [...Object.keys(builds), ...yardsticks];
 /** Each run starts with the next page, so that a drift of the machine lands on all of them. */
 const turn = (i: number) => pages.map((_, k) => pages[(i + k) % pages.length]);
 const wants = (section: string) => !settings.only || settings.only.includes(section);
 
 const log = (line: string) => console.error(`[bench] ${line}`);
 
-const results: Figures = {
+const results: BenchResults = {
   date: new Date().toISOString(),
   machine: { cpus: cpus().length, cpuModel: cpus()[0]?.model, node: process.version },
   settings,
@@ -99,12 +121,16 @@ const results: Figures = {
 };
 
 /** Runs one part of the bench; a part that fails is recorded and the others still run. */
-async function section(name: string, body: () => unknown) {
+async function section<Name extends keyof Sections>(
+  name: Name,
+  body: () => Sections[Name] | Promise<Sections[Name]>,
+): Promise<void> {
   if (!wants(name)) return;
   const started = Date.now();
   log(`${name}…`);
   try {
-    results[name] = await body();
+    const sections: Partial<Sections> = results;
+    sections[name] = await body();
   } catch (error) {
     results.errors[name] = error instanceof Error ? (error.stack ?? error.message) : String(error);
     log(`${name} failed: ${results.errors[name]}`);
@@ -124,16 +150,6 @@ function chromiumPath() {
   if (!found.path) throw new Error(`${"error" in found ? found.error : ""}\n${howToGetChromium}`);
   return found.path;
 }
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 
 const wait = (ms: number) => new Promise((wake) => setTimeout(wake, ms));
 
@@ -172,21 +188,25 @@ self.addEventListener("fetch", (event) => {
 `,
 };
 
-async function startApp(name: string, webRoot: string, priceServer: string, checkout = root) {
-  const app = await startChild(name, process.execPath, [serverEntryOf(checkout)!], {
+function startApp(name: string, webRoot: string, priceServer: string, checkout = root) {
+  return startBuiltServer({
+    name,
+    entry: serverEntryOf(checkout)!,
     cwd: checkout,
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      PRICE_SERVER: priceServer,
-      WEB_ROOT: webRoot,
-    },
-    // Newer builds name their version before "listening".
-    ready: /Velkor app server (?:\S+ )?listening on (http:\/\/\S+)/,
+    env: { PRICE_SERVER: priceServer, WEB_ROOT: webRoot },
+    inheritEnv: true,
     timeoutMs: 15_000,
   });
-  return { ...app, url: app.match![1] };
+}
+
+interface LoadOptions {
+  url: string;
+  connections: number;
+  duration: number;
+  headers: Record<string, string>;
+  timeout: number;
+  workers?: number;
+  overallRate?: number;
 }
 
 /** One autocannon run in its own process. */
@@ -196,8 +216,8 @@ async function load(
   seconds: number,
   headers: Record<string, string> = {},
   requestsPerSecond?: number,
-) {
-  const options: Figures = { url, connections, duration: seconds, headers, timeout: 10 };
+): Promise<LoadFigures> {
+  const options: LoadOptions = { url, connections, duration: seconds, headers, timeout: 10 };
   if (settings.loadWorkers > 1) options.workers = settings.loadWorkers;
   // autocannon applies a rate per worker: one worker keeps it the rate asked for.
   if (requestsPerSecond !== undefined) {
@@ -212,9 +232,8 @@ async function load(
       timeoutMs: (seconds + 60) * 1000,
     },
   );
-  const figures = JSON.parse(out.trim().split("\n").pop()!);
-  figures.failed = figures.errors + figures.timeouts + figures.non2xx;
-  return figures;
+  const figures = JSON.parse(out.trim().split("\n").pop()!) as Omit<LoadFigures, "failed">;
+  return { ...figures, failed: figures.errors + figures.timeouts + figures.non2xx };
 }
 
 /**
@@ -235,38 +254,50 @@ async function buildReactForm(outDir: string) {
 
 /** The build's own size report, written by `vite build` beside the files it measures. */
 const sizeReportOf = (checkout: string) =>
-  JSON.parse(readFileSync(join(checkout, "dist", "size-report.json"), "utf8"));
+  JSON.parse(readFileSync(join(checkout, "dist", "size-report.json"), "utf8")) as SizeReport;
 
 const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
 
-async function main() {
-  const chromium = chromiumPath();
-  results.machine.chromium = chromium;
+/** What the sections share: the web roots, the price servers, the app servers, the proxies. */
+interface Bench {
+  chromium: string;
+  work: string;
+  webRoots: Record<string, string>;
+  /** The price servers' origins (upstream.ts). */
+  origins: { fast: string; switchable: string };
+  app: BuiltServer;
+  /** By build: the app server of each. */
+  servers: Record<string, BuiltServer>;
+  /** By page: the counting proxy its visits go through. */
+  wires: Record<string, WireCounter>;
+  memory: ServerFigures["memory"];
+}
 
-  // One web root for both the app and nginx: the build as it is, plus the blank page, so that
-  // the same server serves the page and its yardstick.
-  const work = mkdtempSync(join(tmpdir(), "velkor-bench-"));
-  process.once("exit", () => rmSync(work, { recursive: true, force: true }));
-  const webRoots: Figures = {};
+/**
+ * One web root per build, the build as it is plus the blank page and the floor, so that the
+ * same server serves the page and its yardsticks.
+ */
+function makeWebRoots(work: string): Record<string, string> {
+  const webRoots: Record<string, string> = {};
   for (const [name, checkout] of Object.entries(builds)) {
-    webRoots[name] = join(work, name === "app" ? "www" : `www-${name}`);
-    cpSync(join(checkout, "dist"), webRoots[name], { recursive: true });
-    writeFileSync(join(webRoots[name], "blank.html"), BLANK_PAGE);
+    const webRoot = join(work, name === "app" ? "www" : `www-${name}`);
+    cpSync(join(checkout, "dist"), webRoot, { recursive: true });
+    writeFileSync(join(webRoot, "blank.html"), BLANK_PAGE);
     for (const [file, text] of Object.entries(FLOOR_FILES))
-      writeFileSync(join(webRoots[name], file), text);
-    chmodSync(webRoots[name], 0o755);
+      writeFileSync(join(webRoot, file), text);
+    chmodSync(webRoot, 0o755);
+    webRoots[name] = webRoot;
   }
-  const webRoot = webRoots.app;
-  if (wants("input")) await buildReactForm(join(webRoot, "react"));
   // nginx's worker drops root; the temp folders are private to root by default.
   chmodSync(work, 0o755);
+  return webRoots;
+}
 
-  await section("sizes", () => {
-    const sizes = sizeReportOf(root);
-    if (builds.before) sizes.before = sizeReportOf(builds.before);
-    return sizes;
-  });
-
+async function startServers(
+  chromium: string,
+  work: string,
+  webRoots: Record<string, string>,
+): Promise<{ bench: Bench; upstream: Child }> {
   const upstream = await startChild(
     "price server",
     process.execPath,
@@ -276,388 +307,317 @@ async function main() {
       ready: /\{"fast".*\}\n/,
     },
   );
-  const origins = JSON.parse(upstream.match![0]);
-  const app = await startApp("app server", webRoot, origins.fast);
-  const before = builds.before
-    ? await startApp("app server (before)", webRoots.before, origins.fast, builds.before)
-    : undefined;
-  const servers: Figures = { app, before };
+  const origins = JSON.parse(upstream.match![0]) as Bench["origins"];
+  const app = await startApp("app server", webRoots["app"], origins.fast);
+  const servers: Record<string, BuiltServer> = { app };
+  if (builds["before"]) {
+    servers["before"] = await startApp(
+      "app server (before)",
+      webRoots["before"],
+      origins.fast,
+      builds["before"],
+    );
+  }
   // The page loads go through counting proxies: the bytes of a first visit include the service
-  // worker's own requests. The blank page goes through the app's.
-  const wires: Figures = {};
-  for (const [name, server] of Object.entries(servers))
-    if (server) wires[name] = await startWireCounter(server.url);
-  wires.blank = wires.floor = wires.app;
-  const pageUrl = (which: string) =>
-    yardsticks.has(which) ? `${wires.app.url}${which}.html` : wires[which].url;
+  // worker's own requests. The blank page and the floor go through the app's.
+  const wires: Record<string, WireCounter> = {};
+  for (const [name, server] of Object.entries(servers)) {
+    wires[name] = await startWireCounter(server.url);
+  }
+  wires["blank"] = wires["floor"] = wires["app"]!;
   await wait(2000);
-  const memory: Figures = { idle: memoryOf(app.pid) };
+  const memory = { idle: memoryOf(app.pid) };
   log(`app server ${app.url} (PID ${app.pid}), idle RSS ${mb(memory.idle.rss)} MB`);
+  return { bench: { chromium, work, webRoots, origins, app, servers, wires, memory }, upstream };
+}
 
-  const needsBrowser = wants("loads") || wants("input");
-  const browser = needsBrowser ? await launchBrowser(chromium) : undefined;
+async function measureLoads(bench: Bench, browser: Browser): Promise<LoadsFigures> {
+  const pageUrl = (which: string) =>
+    yardsticks.has(which) ? `${bench.wires["app"].url}${which}.html` : bench.wires[which].url;
+  const runs: Record<string, LoadRun[]> = Object.fromEntries(pages.map((which) => [which, []]));
+  for (let i = 0; i < settings.runs; i++) {
+    for (const which of turn(i)) {
+      runs[which].push(
+        await coldAndWarm(browser, pageUrl(which), {
+          withPrice: !yardsticks.has(which),
+          withWorker: which !== "blank",
+          wire: bench.wires[which],
+        }),
+      );
+    }
+    log(`loads: run ${i + 1}/${settings.runs}`);
+  }
+  return summariseLoads(runs);
+}
+
+async function measureInput(bench: Bench, browser: Browser): Promise<InputFigures> {
+  const apps: Record<string, InputRuns> = Object.fromEntries(
+    Object.keys(builds).map((name) => [
+      name,
+      { keys: [], keyEvents: [], presses: [], pressEvents: [] },
+    ]),
+  );
+  const blank: Pick<InputRuns, "keys" | "keyEvents"> = { keys: [], keyEvents: [] };
+  const react: Pick<InputRuns, "presses"> = { presses: [] };
+  for (let i = 0; i < settings.runs; i++) {
+    for (const which of turn(i)) {
+      if (which === "floor") continue;
+      if (which !== "blank") {
+        const run = await appInput(browser, bench.servers[which].url, settings.presses);
+        const into = apps[which];
+        into.keys.push(...run.typing.keys);
+        into.keyEvents.push(run.typing.events);
+        into.presses.push(...run.presses);
+        into.pressEvents.push(run.pressEvents);
+      } else {
+        const run = await blankInput(browser, `${bench.app.url}blank.html`);
+        blank.keys.push(...run.typing.keys);
+        blank.keyEvents.push(run.typing.events);
+        // The React form in the same turn as the blank page: both are yardsticks.
+        const form = await appInput(browser, `${bench.app.url}react/index.html`, settings.presses, {
+          withWorker: false,
+        });
+        react.presses.push(...form.presses);
+      }
+    }
+    log(`input: run ${i + 1}/${settings.runs}`);
+  }
+  const result = summariseInput(apps["app"], blank, react, settings.presses);
+  if (apps["before"]) {
+    result.before = summariseInput(apps["before"], blank, react, settings.presses);
+  }
+  return result;
+}
+
+async function measureLighthouse(bench: Bench): Promise<LighthouseFigures> {
+  const byBuild: Record<string, LighthouseRun[]> = Object.fromEntries(
+    Object.keys(builds).map((name) => [name, []]),
+  );
+  for (let i = 0; i < settings.lighthouseRuns; i++) {
+    for (const name of Object.keys(builds)) {
+      const run = await runLighthouse(bench.chromium, bench.servers[name].url);
+      byBuild[name].push(run);
+      log(
+        `lighthouse ${name}: run ${i + 1}/${settings.lighthouseRuns}: ${JSON.stringify(run.scores)}`,
+      );
+    }
+  }
+  const result = summariseLighthouse(byBuild["app"]);
+  if (byBuild["before"]) result.before = summariseLighthouse(byBuild["before"]);
+  return result;
+}
+
+/**
+ * Phones waking at once against the app server alone, each build in turn, with a price
+ * server that takes 200 ms and one that takes 2 s.
+ */
+async function measureBursts(bench: Bench): Promise<BurstSection> {
+  const price = await startBurstPriceServer(settings.burstDelaysMs[0]);
+  try {
+    const figures: BurstSection = {};
+    for (const [name, checkout] of Object.entries(builds)) {
+      const server = await startApp(
+        `${name} (burst)`,
+        bench.webRoots[name],
+        price.origin,
+        checkout,
+      );
+      try {
+        const byDelay: BurstSection[string] = {};
+        figures[name] = byDelay;
+        for (const delayMs of settings.burstDelaysMs) {
+          await price.delay(delayMs);
+          log(
+            `burst: ${name}, ${settings.burstRequests} within ${settings.burstWithinMs} ms, price server ${delayMs} ms`,
+          );
+          byDelay[delayMs] = await burst({
+            url: `${server.url}getPrice.php`,
+            requests: settings.burstRequests,
+            withinMs: settings.burstWithinMs,
+            priceServer: price.origin,
+          });
+          // The sockets of this burst are gone before the next.
+          await wait(2_000);
+        }
+      } finally {
+        await server.stop();
+      }
+    }
+    return figures;
+  } finally {
+    await price.stop();
+  }
+}
+
+const brotli = { "accept-encoding": "br" };
+
+/** The app server's throughput beside Debian's nginx (one worker), serving the same files. */
+async function measureThroughput(bench: Bench, server: ServerFigures): Promise<void> {
+  const { app, memory } = bench;
+  const nginxFound = findNginx(log);
+  let nginx: Awaited<ReturnType<typeof startNginx>> | undefined;
+  if ("note" in nginxFound) server.nginxNote = nginxFound.note;
+  else {
+    nginx = await startNginx(nginxFound, {
+      dir: join(bench.work, "nginx"),
+      webRoot: bench.webRoots["app"],
+      upstream: bench.origins.fast,
+      port: await freePort(),
+    });
+    const check = await fetch(nginx.url + server.staticPath, { headers: brotli });
+    await check.arrayBuffer();
+    server.nginx = {
+      brotli: nginxFound.brotli,
+      staticEncoding: check.headers.get("content-encoding"),
+      staticBytes: Number(check.headers.get("content-length")),
+    };
+  }
+  try {
+    const t = settings.throughputSeconds;
+    const c = settings.throughputConnections;
+    const throughput: NonNullable<ServerFigures["throughput"]> = {};
+    log(`throughput: ${c} connections × ${t} s`);
+    throughput.appStatic = await load(app.url + server.staticPath, c, t, brotli);
+    if (nginx) throughput.nginxStatic = await load(nginx.url + server.staticPath, c, t, brotli);
+    throughput.appRelay = await load(`${app.url}getPrice.php`, c, t);
+    if (nginx) throughput.nginxRelay = await load(`${nginx.url}getPrice.php`, c, t);
+    memory.afterThroughput = memoryOf(app.pid);
+    if (nginx && server.nginx) {
+      const pids = [nginx.pid, ...childPids(nginx.pid)];
+      server.nginx.rss = pids.reduce((sum, pid) => sum + memoryOf(pid).rss, 0);
+      server.nginx.workers = pids.length - 1;
+    }
+    server.throughput = throughput;
+  } finally {
+    await nginx?.stop();
+  }
+}
+
+/**
+ * The app server under load: the first instance with the fast price server, then a second one
+ * whose price server's delay the bench sets, so that every figure of the slow-upstream question
+ * comes from one and the same process.
+ */
+async function measureLoad(bench: Bench, server: ServerFigures): Promise<void> {
+  const { app, memory } = bench;
+  const staticPath = server.staticPath;
+  const t = settings.loadSeconds;
+  const c = settings.loadConnections;
+  log(`load: ${c} connections × ${t} s`);
+  const loadStatic = await load(app.url + staticPath, c, t, brotli);
+  const relayFast = await load(`${app.url}getPrice.php`, c, t);
+  memory.afterLoad = memoryOf(app.pid);
+  await wait(5000);
+  memory.afterLoadSettled = memoryOf(app.pid);
+
+  const setDelay = async (ms: number) => {
+    const answer = await fetch(`${bench.origins.switchable}/delay/${ms}`);
+    if (answer.status !== 204) throw new Error(`upstream delay not set: HTTP ${answer.status}`);
+  };
+  await setDelay(settings.slowUpstreamMs);
+  const second = await startApp(
+    "app server (switchable upstream)",
+    bench.webRoots["app"],
+    bench.origins.switchable,
+  );
+  try {
+    await wait(2000);
+    const secondMemory: NonNullable<ServerFigures["secondInstanceMemory"]> = {
+      idle: memoryOf(second.pid),
+    };
+    const relayUrl = `${second.url}getPrice.php`;
+    // Unrecorded: the first instance's code paths are warm by now, this one's are not.
+    await load(second.url + staticPath, c, 2, brotli);
+    await load(relayUrl, c, 2);
+    const relaySlow = await load(relayUrl, c, t);
+    const staticAlone = await load(second.url + staticPath, c, t, brotli);
+    const [relaySlowWithStatic, staticBesideSlowRelay] = await Promise.all([
+      load(relayUrl, c, t),
+      load(second.url + staticPath, c, t, brotli),
+    ]);
+    // The same relay work with an upstream that answers at once: what is left between the
+    // two static figures is the slowness of the upstream, not the relaying.
+    await setDelay(0);
+    const rate = Math.max(1, Math.round(relaySlowWithStatic.rps));
+    const [relayFastAtSameRate, staticBesideFastRelay] = await Promise.all([
+      load(relayUrl, c, t, {}, rate),
+      load(second.url + staticPath, c, t, brotli),
+    ]);
+    secondMemory.afterLoad = memoryOf(second.pid);
+    server.secondInstanceMemory = secondMemory;
+    server.load = {
+      static: loadStatic,
+      relayFast,
+      relaySlow,
+      staticAlone,
+      relaySlowWithStatic,
+      staticBesideSlowRelay,
+      relayFastAtSameRate,
+      staticBesideFastRelay,
+    };
+  } finally {
+    await second.stop();
+  }
+}
+
+async function measureServer(bench: Bench): Promise<ServerFigures> {
+  const { app, memory } = bench;
+  // The page's hashed script: the largest file a visit fetches that compresses.
+  const webRoot = bench.webRoots["app"];
+  const page = readFileSync(join(webRoot, "index.html"), "utf8");
+  const scripts = [...page.matchAll(/<script type="module"[^>]*\ssrc="\/([^"]+)"/g)].map(
+    (match) => match[1],
+  );
+  const size = (path: string) => readFileSync(join(webRoot, path)).length;
+  const staticPath = scripts.sort((a, b) => size(b) - size(a))[0] ?? "index.html";
+  const probe = await fetch(app.url + staticPath, { headers: brotli });
+  await probe.arrayBuffer();
+  // fetch() hands over the decoded body: the bytes on the wire are in Content-Length.
+  const server: ServerFigures = {
+    staticPath,
+    staticEncoding: probe.headers.get("content-encoding"),
+    staticBytes: Number(probe.headers.get("content-length")),
+    memory,
+  };
+  memory.beforeLoad = memoryOf(app.pid);
+  await measureThroughput(bench, server);
+  await measureLoad(bench, server);
+  return server;
+}
+
+async function main() {
+  const chromium = chromiumPath();
+  results.machine.chromium = chromium;
+  const work = mkdtempSync(join(tmpdir(), "velkor-bench-"));
+  process.once("exit", () => rmSync(work, { recursive: true, force: true }));
+  const webRoots = makeWebRoots(work);
+  if (wants("input")) await buildReactForm(join(webRoots["app"], "react"));
+
+  await section("sizes", () => {
+    const sizes: Sections["sizes"] = sizeReportOf(root);
+    if (builds["before"]) sizes.before = sizeReportOf(builds["before"]);
+    return sizes;
+  });
+
+  const { bench, upstream } = await startServers(chromium, work, webRoots);
+  const browser = wants("loads") || wants("input") ? await launchBrowser(chromium) : undefined;
   if (browser) results.machine.chromiumVersion = browser.version();
   try {
-    await section("loads", async () => {
-      const runs: Figures = Object.fromEntries(pages.map((which) => [which, []]));
-      for (let i = 0; i < settings.runs; i++) {
-        for (const which of turn(i)) {
-          runs[which].push(
-            await coldAndWarm(browser!, pageUrl(which), {
-              withPrice: !yardsticks.has(which),
-              withWorker: which !== "blank",
-              wire: wires[which],
-            }),
-          );
-        }
-        log(`loads: run ${i + 1}/${settings.runs}`);
-      }
-      return summariseLoads(runs);
-    });
-
-    await section("input", async () => {
-      const apps: Figures = Object.fromEntries(
-        Object.keys(builds).map((name) => [
-          name,
-          { keys: [], keyEvents: [], presses: [], pressEvents: [] },
-        ]),
-      );
-      const blank: Figures = { keys: [], keyEvents: [] };
-      const react: Figures = { presses: [] };
-      for (let i = 0; i < settings.runs; i++) {
-        for (const which of turn(i)) {
-          if (which === "floor") continue;
-          if (which !== "blank") {
-            const run = await appInput(browser!, servers[which].url, settings.presses);
-            const into = apps[which];
-            into.keys.push(...run.typing.keys);
-            into.keyEvents.push(run.typing.events);
-            into.presses.push(...run.presses);
-            into.pressEvents.push(run.pressEvents);
-          } else {
-            const run = await blankInput(browser!, `${app.url}blank.html`);
-            blank.keys.push(...run.typing.keys);
-            blank.keyEvents.push(run.typing.events);
-            // The React form in the same turn as the blank page: both are yardsticks.
-            const form = await appInput(browser!, `${app.url}react/index.html`, settings.presses, {
-              withWorker: false,
-            });
-            react.presses.push(...form.presses);
-          }
-        }
-        log(`input: run ${i + 1}/${settings.runs}`);
-      }
-      const result = summariseInput(apps.app, blank, react);
-      if (apps.before) result.before = summariseInput(apps.before, blank, react);
-      return result;
-    });
+    if (browser) {
+      await section("loads", () => measureLoads(bench, browser));
+      await section("input", () => measureInput(bench, browser));
+    }
   } finally {
     await browser?.close();
   }
+  await section("lighthouse", () => measureLighthouse(bench));
+  await section("burst", () => measureBursts(bench));
+  await section("server", () => measureServer(bench));
 
-  await section("lighthouse", async () => {
-    const byBuild: Figures = Object.fromEntries(Object.keys(builds).map((name) => [name, []]));
-    for (let i = 0; i < settings.lighthouseRuns; i++) {
-      for (const name of Object.keys(builds)) {
-        byBuild[name].push(await runLighthouse(chromium, servers[name].url));
-        log(
-          `lighthouse ${name}: run ${i + 1}/${settings.lighthouseRuns}: ${JSON.stringify(byBuild[name].at(-1).scores)}`,
-        );
-      }
-    }
-    const result = summariseLighthouse(byBuild.app);
-    if (byBuild.before) result.before = summariseLighthouse(byBuild.before);
-    return result;
-  });
-
-  // Phones waking at once against the app server alone, each build in turn, with a price
-  // server that takes 200 ms and one that takes 2 s.
-  await section("burst", async () => {
-    const price = await startBurstPriceServer(settings.burstDelaysMs[0]);
-    try {
-      const figures: Figures = {};
-      for (const [name, checkout] of Object.entries(builds)) {
-        const server = await startApp(`${name} (burst)`, webRoots[name], price.origin, checkout);
-        try {
-          figures[name] = {};
-          for (const delayMs of settings.burstDelaysMs) {
-            await price.delay(delayMs);
-            log(
-              `burst: ${name}, ${settings.burstRequests} within ${settings.burstWithinMs} ms, price server ${delayMs} ms`,
-            );
-            figures[name][delayMs] = await burst({
-              url: `${server.url}getPrice.php`,
-              requests: settings.burstRequests,
-              withinMs: settings.burstWithinMs,
-              priceServer: price.origin,
-            });
-            // The sockets of this burst are gone before the next.
-            await wait(2_000);
-          }
-        } finally {
-          await server.stop();
-        }
-      }
-      return figures;
-    } finally {
-      await price.stop();
-    }
-  });
-
-  await section("server", async () => {
-    // The page's hashed script: the largest file a visit fetches that compresses.
-    const page = readFileSync(join(webRoot, "index.html"), "utf8");
-    const scripts = [...page.matchAll(/<script type="module"[^>]*\ssrc="\/([^"]+)"/g)].map(
-      (match) => match[1],
-    );
-    const size = (path: string) => readFileSync(join(webRoot, path)).length;
-    const staticPath = scripts.sort((a, b) => size(b) - size(a))[0] ?? "index.html";
-    const br = { "accept-encoding": "br" };
-    const probe = await fetch(app.url + staticPath, { headers: br });
-    await probe.arrayBuffer();
-    // fetch() hands over the decoded body: the bytes on the wire are in Content-Length.
-    const probeBytes = Number(probe.headers.get("content-length"));
-    const server: Figures = {
-      staticPath,
-      staticEncoding: probe.headers.get("content-encoding"),
-      staticBytes: probeBytes,
-      memory,
-    };
-    memory.beforeLoad = memoryOf(app.pid);
-
-    const nginxFound = findNginx(log);
-    let nginx;
-    if ("note" in nginxFound) server.nginxNote = nginxFound.note;
-    else {
-      nginx = await startNginx(nginxFound, {
-        dir: join(work, "nginx"),
-        webRoot,
-        upstream: origins.fast,
-        port: await freePort(),
-      });
-      const check = await fetch(nginx.url + staticPath, { headers: br });
-      await check.arrayBuffer();
-      server.nginx = {
-        brotli: nginxFound.brotli,
-        staticEncoding: check.headers.get("content-encoding"),
-        staticBytes: Number(check.headers.get("content-length")),
-      };
-    }
-    try {
-      const t = settings.throughputSeconds;
-      const c = settings.throughputConnections;
-      const throughput: Figures = {};
-      log(`throughput: ${c} connections × ${t} s`);
-      throughput.appStatic = await load(app.url + staticPath, c, t, br);
-      if (nginx) throughput.nginxStatic = await load(nginx.url + staticPath, c, t, br);
-      throughput.appRelay = await load(`${app.url}getPrice.php`, c, t);
-      if (nginx) throughput.nginxRelay = await load(`${nginx.url}getPrice.php`, c, t);
-      memory.afterThroughput = memoryOf(app.pid);
-      if (nginx) {
-        const pids = [nginx.pid, ...childPids(nginx.pid)];
-        server.nginx.rss = pids.reduce((sum, pid) => sum + memoryOf(pid).rss, 0);
-        server.nginx.workers = pids.length - 1;
-      }
-      server.throughput = throughput;
-    } finally {
-      await nginx?.stop();
-    }
-
-    const t = settings.loadSeconds;
-    const c = settings.loadConnections;
-    log(`load: ${c} connections × ${t} s`);
-    const loads: Figures = {};
-    loads.static = await load(app.url + staticPath, c, t, br);
-    loads.relayFast = await load(`${app.url}getPrice.php`, c, t);
-    memory.afterLoad = memoryOf(app.pid);
-    await wait(5000);
-    memory.afterLoadSettled = memoryOf(app.pid);
-
-    // A second instance relays to an upstream whose delay the bench sets, so that every
-    // figure of the slow-upstream question comes from one and the same process.
-    const setDelay = async (ms: number) => {
-      const answer = await fetch(`${origins.switchable}/delay/${ms}`);
-      if (answer.status !== 204) throw new Error(`upstream delay not set: HTTP ${answer.status}`);
-    };
-    await setDelay(settings.slowUpstreamMs);
-    const second = await startApp("app server (switchable upstream)", webRoot, origins.switchable);
-    try {
-      await wait(2000);
-      const secondMemory: Figures = { idle: memoryOf(second.pid) };
-      const relayUrl = `${second.url}getPrice.php`;
-      // Unrecorded: the first instance's code paths are warm by now, this one's are not.
-      await load(second.url + staticPath, c, 2, br);
-      await load(relayUrl, c, 2);
-      loads.relaySlow = await load(relayUrl, c, t);
-      loads.staticAlone = await load(second.url + staticPath, c, t, br);
-      [loads.relaySlowWithStatic, loads.staticBesideSlowRelay] = await Promise.all([
-        load(relayUrl, c, t),
-        load(second.url + staticPath, c, t, br),
-      ]);
-      // The same relay work with an upstream that answers at once: what is left between the
-      // two static figures is the slowness of the upstream, not the relaying.
-      await setDelay(0);
-      const rate = Math.max(1, Math.round(loads.relaySlowWithStatic.rps));
-      [loads.relayFastAtSameRate, loads.staticBesideFastRelay] = await Promise.all([
-        load(relayUrl, c, t, {}, rate),
-        load(second.url + staticPath, c, t, br),
-      ]);
-      secondMemory.afterLoad = memoryOf(second.pid);
-      server.secondInstanceMemory = secondMemory;
-    } finally {
-      await second.stop();
-    }
-    server.load = loads;
-    return server;
-  });
-
-  for (const wire of new Set(Object.values(wires))) await wire.close();
-  await before?.stop();
-  await app.stop();
+  for (const wire of new Set(Object.values(bench.wires))) await wire.close();
+  await bench.servers["before"]?.stop();
+  await bench.app.stop();
   await upstream.stop();
-}
-
-function summariseLighthouse(runs: Figures[]): Figures {
-  const scores: Figures = {};
-  for (const id of Object.keys(runs[0].scores))
-    scores[id] = median(runs.map((r: Figures) => r.scores[id]));
-  const metrics: Figures = {};
-  for (const id of Object.keys(runs[0].metrics))
-    metrics[id] = median(runs.map((r: Figures) => r.metrics[id]));
-  return {
-    version: runs[0].version,
-    scores,
-    metrics,
-    shortfalls: runs.map((r: Figures) => r.shortfalls),
-    runs,
-  };
-}
-
-function summariseLoads(runs: Record<string, Figures[]>) {
-  const metrics = [
-    "fcp",
-    "lcp",
-    "cls",
-    "longTasks",
-    "longTaskMs",
-    "priceShown",
-    "requests",
-    "bytes",
-  ];
-  const summary: Figures = {};
-  const ratios: Figures = {};
-  const ratio = (x: number | null, y: number | null) =>
-    x === null || y === null || y === 0 ? null : x / y;
-  const medianOf = (values: (number | null | undefined)[]) => {
-    const present = values.filter((v) => v !== null && v !== undefined && !Number.isNaN(v));
-    return present.length ? median(present) : null;
-  };
-  for (const which of Object.keys(runs)) {
-    summary[which] = {};
-    for (const visit of ["cold", "warm"]) {
-      const figures = runs[which].map((r: Figures) => r[visit]);
-      const medians: Figures = {};
-      for (const m of metrics) medians[m] = medianOf(figures.map((f: Figures) => f[m]));
-      const wire = visit === "cold" ? "firstVisit" : "wire";
-      medians.wireRequests = medianOf(figures.map((f: Figures) => f[wire]?.requests));
-      medians.wireBytes = medianOf(figures.map((f: Figures) => f[wire]?.bytes));
-      if (!yardsticks.has(which)) {
-        medians.priceAfterFcp = medianOf(figures.map((f: Figures) => f.priceShown - f.fcp));
-        medians.roundTrip = medianOf(figures.map((f: Figures) => f.roundTrip));
-        // Each visit against the round trip measured in that same page.
-        medians.priceOverHalfRoundTrip = medianOf(
-          figures.map((f: Figures) => f.priceShown - f.fcp - f.roundTrip / 2),
-        );
-        medians.priceToRoundTrip = medianOf(
-          figures.map((f: Figures) => (f.priceShown - f.fcp) / f.roundTrip),
-        );
-        const steps = Object.keys(figures[0]?.timeline ?? {});
-        medians.timeline = Object.fromEntries(
-          steps.map((step) => [step, medianOf(figures.map((f: Figures) => f.timeline?.[step]))]),
-        );
-        medians.lcpElement = figures.map((f: Figures) => f.lcpElement);
-        medians.shifts = figures.map((f: Figures) => f.shifts);
-      }
-      if (which !== "blank") medians.serviceWorker = figures.every((f: Figures) => f.serviceWorker);
-      summary[which][visit] = medians;
-    }
-  }
-  for (const which of Object.keys(runs)) {
-    if (which === "blank") continue;
-    ratios[which] = {};
-    for (const visit of ["cold", "warm"]) {
-      const a = summary[which][visit];
-      const b = summary.blank[visit];
-      // Medians of the per-run ratios: each run's pages were measured side by side.
-      const perRun = (pick: (figures: Figures) => number | null) =>
-        medianOf(
-          runs[which].map((r: Figures, i: number) =>
-            ratio(pick(r[visit]), pick(runs.blank[i][visit])),
-          ),
-        );
-      ratios[which][visit] = {
-        fcp: perRun((f: Figures) => f.fcp),
-        lcp: perRun((f: Figures) => f.lcp),
-        cls: ratio(a.cls, b.cls),
-        longTasks: ratio(a.longTasks, b.longTasks),
-        // The blank page shows no price: its first paint is the yardstick.
-        priceShown: perRun((f: Figures) => f.priceShown ?? f.fcp),
-        wireBytes: ratio(a.wireBytes, b.wireBytes),
-      };
-    }
-  }
-  return {
-    summary,
-    ratios: ratios.app,
-    beforeRatios: ratios.before ?? null,
-    floorRatios: ratios.floor,
-    runs,
-  };
-}
-
-/** p50 and p95 of Event Timing durations; a key under 16 ms has no entry and counts as 0. */
-function eventStats(perRun: number[][], expected: number) {
-  const all = perRun.flatMap((durations) => [
-    ...durations,
-    ...Array(Math.max(0, expected - durations.length)).fill(0),
-  ]);
-  return {
-    p50: percentile(all, 50),
-    p95: percentile(all, 95),
-    over16: perRun.reduce((n, d) => n + d.length, 0),
-    of: all.length,
-  };
-}
-
-function summariseInput(app: Figures, blank: Figures, react: Figures) {
-  const stats = (values: number[]) => ({
-    p50: percentile(values, 50),
-    p95: percentile(values, 95),
-    n: values.length,
-  });
-  const result: Figures = {
-    app: {
-      keyToPaint: stats(app.keys.map((k: Figures) => k.paint)),
-      keyToInput: stats(app.keys.map((k: Figures) => k.input)),
-      keyEventTiming: eventStats(app.keyEvents, 10),
-      pressToPaint: stats(app.presses.map((p: Figures) => p.paint)),
-      pressToDom: stats(app.presses.map((p: Figures) => p.dom)),
-      pressEventTiming: eventStats(app.pressEvents, settings.presses),
-    },
-    blank: {
-      keyToPaint: stats(blank.keys.map((k: Figures) => k.paint)),
-      keyToInput: stats(blank.keys.map((k: Figures) => k.input)),
-      keyEventTiming: eventStats(blank.keyEvents, 10),
-    },
-    react: { pressToPaint: stats(react.presses.map((p: Figures) => p.paint)) },
-    raw: { app, blank, react },
-  };
-  result.ratios = {
-    keyToPaintP50: result.app.keyToPaint.p50 / result.blank.keyToPaint.p50,
-    keyToPaintP95: result.app.keyToPaint.p95 / result.blank.keyToPaint.p95,
-    pressToPaintP50VsReact: result.app.pressToPaint.p50 / result.react.pressToPaint.p50,
-  };
-  return result;
 }
 
 let interrupted = false;
@@ -672,8 +632,8 @@ for (const signal of ["SIGINT", "SIGTERM"]) {
 try {
   await main();
 } catch (error) {
-  results.errors.main = error instanceof Error ? (error.stack ?? error.message) : String(error);
-  log(`failed: ${results.errors.main}`);
+  results.errors["main"] = error instanceof Error ? (error.stack ?? error.message) : String(error);
+  log(`failed: ${results.errors["main"]}`);
 } finally {
   await stopAll();
 }

@@ -3,7 +3,7 @@
 // after SLOW_MS, or after the delay that `GET /delay/<ms>` on that port sets (the relay only
 // ever asks for /getPrice.php, so the control path never crosses it). Prints the two origins
 // as one JSON line.
-import { PRICE, startPriceServer } from "../server/test/priceServer.js";
+import { PRICE, startPriceServer } from "../harness/priceServer.js";
 
 const underLoad = { keepAliveTimeoutMs: 60_000, keepRequests: false };
 let switchableMs = Number(process.env.SLOW_MS ?? 200);

@@ -1,10 +1,12 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { cp, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { startBuiltServer } from "../harness/builtServer.js";
+import { NotReady } from "../harness/processes.js";
 import { expect, startPriceServer, test, type PriceServer } from "./fixtures";
 
 // What a shop's IT person does: copy the two built folders onto a machine that has Node and
@@ -20,44 +22,26 @@ interface Run {
   stop(): Promise<void>;
 }
 
-function runServer(cwd: string, env: Record<string, string>): Promise<Run> {
-  const child = spawn(process.execPath, ["dist-server/server/main.js"], {
-    cwd,
-    // No NODE_PATH, nothing of this project's environment: only what a service would have.
-    env: { PATH: process.env["PATH"] ?? "/usr/bin:/bin", HOST: "127.0.0.1", PORT: "0", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let output = "";
-  const exited = new Promise<void>((done) => child.once("exit", () => done()));
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill("SIGKILL");
-      reject(new Error(`no address within 10 s:\n${output}`));
-    }, 10_000);
-    const run = (url: string | undefined): Run => ({
-      url,
-      output: () => output,
-      exitCode: () => child.exitCode,
-      async stop() {
-        if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
-        await exited;
-      },
-    });
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const url = /listening on (http:\/\/\S+)/.exec(output)?.[1];
-      if (url) {
-        clearTimeout(timer);
-        resolve(run(url));
-      }
+/** The server of the build in `cwd`, with nothing of this project's environment: only PATH. */
+async function runServer(cwd: string, env: Record<string, string>): Promise<Run> {
+  const entry = path.join(cwd, "dist-server", "server", "main.js");
+  try {
+    const server = await startBuiltServer({ entry, cwd, env });
+    return {
+      url: server.url,
+      output: () => server.output(),
+      exitCode: () => server.process.exitCode,
+      stop: () => server.stop(),
     };
-    child.stdout.on("data", read);
-    child.stderr.on("data", read);
-    child.once("exit", () => {
-      clearTimeout(timer);
-      resolve(run(undefined));
-    });
-  });
+  } catch (error) {
+    if (!(error instanceof NotReady)) throw error;
+    return {
+      url: undefined,
+      output: () => error.output,
+      exitCode: () => error.exitCode,
+      stop: async () => {},
+    };
+  }
 }
 
 /** The two folders copied into a new, empty directory outside the project. */
@@ -94,6 +78,8 @@ test.describe("a copy of the build on a machine with Node alone", () => {
     expect(version).toMatch(/^\d+\.\d+\.\d+\+[0-9a-f]{12}$/);
     const html = await readFile(path.join(target, "dist/index.html"), "utf8");
     expect(html).toContain(`<meta name="velkor-version" content="${version}">`);
+    const serverList = await readFile(path.join(target, "dist-server/build.json"), "utf8");
+    expect(JSON.parse(serverList)).toMatchObject({ version });
 
     const server = await runServer(target, { PRICE_SERVER: priceServer.origin });
     try {
@@ -153,6 +139,34 @@ test.describe("a copy of the build on a machine with Node alone", () => {
     expect(refused.output()).toMatch(
       /^\S+Z Velkor app server: LOG_FORMAT must be "text" or "json"/,
     );
+  });
+
+  test("beside a page of another build it refuses to start, naming both; named by WEB_ROOT it serves it", async () => {
+    const list = path.join(target, "dist/build.json");
+    const { version } = JSON.parse(await readFile(list, "utf8"));
+    const other = "1.0.0+000000000000";
+    await writeFile(list, (await readFile(list, "utf8")).replace(version, other));
+
+    const refused = await runServer(target, { PRICE_SERVER: priceServer.origin });
+    await refused.stop();
+    expect(refused.url).toBeUndefined();
+    expect(refused.exitCode()).toBe(1);
+    expect(refused.output()).toContain(
+      `is build ${other}, but this app server (dist-server) is build ${version}`,
+    );
+
+    const kept = path.join(target, "dist");
+    const served = await runServer(target, { PRICE_SERVER: priceServer.origin, WEB_ROOT: kept });
+    try {
+      expect(served.url, served.output()).toBeDefined();
+      expect(served.output()).toContain(
+        `WEB_ROOT ${kept}: the page of build ${other}, served by app server build ${version}`,
+      );
+      const health = await (await fetch(new URL("/healthz", served.url))).json();
+      expect(health).toMatchObject({ status: "ok", version: other });
+    } finally {
+      await served.stop();
+    }
   });
 
   for (const [what, file, named] of [

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { pagePolicy } from "../server/static/pagePolicy";
-import { findNginx } from "../scripts/nginx.mjs";
+import { findNginx } from "../harness/nginx.mjs";
 import { nginxPolicyFile, policyMapEntry } from "../scripts/vite-plugins/nginxPagePolicy";
 import {
   expect,
@@ -17,7 +17,7 @@ import {
   type AppServer,
   type PriceServer,
 } from "./fixtures";
-import { makeLayout, startSite, type Site, type SiteLayout } from "./nginxSite";
+import { makeLayout, startSite, type Site, type SiteLayout } from "../harness/nginxSite";
 
 // The shipped nginx site in front of two instances of the built app server, over TLS, with
 // the build of this run as the current release and a made-up older one as the previous.

@@ -1,13 +1,14 @@
 import type { Locator, Page } from "@playwright/test";
 import type { PriceServer } from "./fixtures";
 
-export const offlineText = "اتصال اینترنت قطع است";
-export const priceServerText = "سرور قیمت پاسخ نمی\u200cدهد";
-export const noPriceText = "قیمت روز طلا دریافت نشده است";
-export const refusalText = "در اتصال به سرور مشکلی بوجود آمده است";
-export const entriesMissingText = "لطفا ورودی های خود را چک کنید";
-
-export const priceDocument = (v: unknown) => JSON.stringify({ gold: { gold_18k: { v } } });
+export {
+  entriesMissingText,
+  noPriceText,
+  offlineText,
+  priceDocument,
+  priceServerText,
+  refusalText,
+} from "../harness/pageTexts.js";
 
 /** Opens the page and waits until set-up has run and the first frame's effects are in place. */
 export async function openPage(page: Page, priceServer: PriceServer): Promise<void> {

@@ -1,13 +1,13 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { test as base } from "@playwright/test";
-import { findEngines } from "../scripts/engines.mjs";
-import { startApp, type AppServer } from "../e2e/fixtures";
-import { startPriceServer, type PriceServer } from "../server/test/priceServer.js";
+import { findEngines } from "../harness/engines.mjs";
+import { startBuiltServer, type BuiltServer } from "../harness/builtServer.js";
+import { startPriceServer, type PriceServer } from "../harness/priceServer.js";
 import type { Engine, Tab } from "./engines/engine";
 import { launchWithPuppeteer } from "./engines/puppeteer";
 import { launchWebKit } from "./engines/webkit";
-import { findChromium, chromiumFlags } from "../scripts/chromium.mjs";
+import { findChromium, chromiumFlags } from "../harness/chromium.mjs";
 
 export { expect } from "@playwright/test";
 
@@ -81,7 +81,7 @@ interface WorkerFixtures {
 
 interface TestFixtures {
   priceServer: PriceServer;
-  app: AppServer;
+  app: BuiltServer;
   tab: Tab;
   /** The app's address through a pass-through that refuses the font files. */
   fontlessUrl: string;
@@ -105,7 +105,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await server.close();
   },
   app: async ({ priceServer }, use) => {
-    const app = await startApp({ PRICE_SERVER: priceServer.origin });
+    const app = await startBuiltServer({
+      env: { PRICE_SERVER: priceServer.origin },
+      inheritEnv: true,
+    });
     await use(app);
     await app.stop();
   },

@@ -3,7 +3,7 @@
 // events, and scripts only to read what the page shows.
 import { expect, test } from "./fixtures";
 import type { Tab } from "./engines/engine";
-import { priceDocument, refusalText, offlineText } from "../e2e/pageHelpers";
+import { priceDocument, refusalText, offlineText } from "../harness/pageTexts.js";
 
 const ids = ["weight", "wage", "profit", "tax", "extra-amount"] as const;
 type FieldId = (typeof ids)[number];

@@ -3,8 +3,8 @@
 // Debian's packages for those missing when this is root with apt-get, and otherwise fails
 // saying how to get them. `node ensure-browsers.mjs chromium` looks for Chromium alone.
 import { spawnSync } from "node:child_process";
-import { findChromium, findOnPath, howToGetChromium } from "./chromium.mjs";
-import { findEngines, howToGetEngines } from "./engines.mjs";
+import { findChromium, findOnPath, howToGetChromium } from "../harness/chromium.mjs";
+import { findEngines, howToGetEngines } from "../harness/engines.mjs";
 
 const chromiumOnly = process.argv[2] === "chromium";
 

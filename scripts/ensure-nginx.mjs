@@ -4,8 +4,8 @@
 // them elsewhere, where those tests are then skipped.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { findOnPath } from "./chromium.mjs";
-import { brotliStaticModule, findNginx, howToGetNginx, nginxPackages } from "./nginx.mjs";
+import { findOnPath } from "../harness/chromium.mjs";
+import { brotliStaticModule, findNginx, howToGetNginx, nginxPackages } from "../harness/nginx.mjs";
 
 const have = () => findNginx();
 const apt = findOnPath("apt-get");

@@ -1,14 +1,25 @@
 import { resolve } from "node:path";
 import { isatty } from "node:tty";
 import { fileURLToPath } from "node:url";
-import { pricePath } from "../src/price/pricePath.js";
-import { startAppServer, type AppServer } from "./app.js";
-import { checkBuiltFolder, checkNodeVersion } from "./installation.js";
-import { createLog } from "./log.js";
-import { createLineWriter, type Level, type LineWriter } from "./logLines.js";
-import { createLogOutput } from "./logOutput.js";
-import { startSampleSource, type SampleSource } from "./sampleSource.js";
-import { readSettings, type LogFormat } from "./settings.js";
+import { pricePath } from "../src/common/contract.js";
+import { startAppServer, type AppServer } from "./app/app.js";
+import {
+  checkBuiltFolder,
+  checkNodeVersion,
+  checkSameBuild,
+  InstallationError,
+} from "./process/installation.js";
+import { LIMITS } from "./common/limits.js";
+import { createLog } from "./common/log.js";
+import {
+  createLineWriter,
+  type Level,
+  type LineWriter,
+  type LogFormat,
+} from "./common/logLines.js";
+import { createLogOutput } from "./process/logOutput.js";
+import { startSampleSource, type SampleSource } from "./process/sampleSource.js";
+import { readSettings } from "./process/settings.js";
 
 // Over the file size limit a write raises SIGXFSZ, whose default ends the process; handled, the
 // write fails with EFBIG and the line is dropped like any other.
@@ -23,16 +34,33 @@ let writeLine: LineWriter = createLineWriter(logFormat, toStdout);
 const sink = (line: string, level?: Level) => writeLine(line, level);
 const log = createLog(sink);
 
+/** Put in by the bundle (scripts/build-server.mjs): the build this server is of. */
+declare const __VELKOR_BUILD__: string | undefined;
+
 /** After a stop signal the process is gone by then, whatever is still open. */
-const EXIT_DEADLINE_MS = 5_000;
+const EXIT_DEADLINE_MS = LIMITS.shutdown.exitMs;
 
 async function main(): Promise<void> {
   checkNodeVersion(process.version);
-  checkBuiltFolder(resolve(fileURLToPath(new URL("..", import.meta.url))), "dist-server");
+  const serverFolder = resolve(fileURLToPath(new URL("..", import.meta.url)));
+  const serverList = checkBuiltFolder(serverFolder, "dist-server");
+  const serverBuild = typeof __VELKOR_BUILD__ === "string" ? __VELKOR_BUILD__ : serverList.version;
+  if (serverList.version !== serverBuild) {
+    throw new InstallationError(
+      `dist-server at ${serverFolder} mixes two builds: its build.json names ` +
+        `${serverList.version}, its code is ${serverBuild}; copy the whole dist-server folder again`,
+    );
+  }
   const settings = readSettings(process.env, fileURLToPath(new URL("../../dist", import.meta.url)));
   logFormat = settings.logFormat;
   writeLine = createLineWriter(logFormat, toStdout);
   const { version } = checkBuiltFolder(settings.webRoot, "dist");
+  const mixed = checkSameBuild(
+    { version, folder: settings.webRoot },
+    serverBuild,
+    settings.webRootNamed,
+  );
+  if (mixed !== undefined) log`${mixed}`;
 
   let sample: SampleSource | undefined;
   let priceServer = settings.priceServer;
@@ -78,7 +106,7 @@ async function main(): Promise<void> {
     throw error;
   }
   log`relaying ${pricePath} to ${priceServer}${pricePath}`;
-  log`Velkor app server ${version} listening on ${app.url}`;
+  log`Velkor app server ${serverBuild} listening on ${app.url}`;
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {

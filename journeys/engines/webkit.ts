@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import type { Engine, NamedKey, Tab } from "./engine";
-import { freePort, startXvfb, stop } from "./processes";
+import { freePort, stopChild as stop } from "../../harness/processes.js";
+import { startXvfb } from "./xvfb";
 import { WebDriverSession } from "./webDriver";
 
 export interface WebKitPrograms {

@@ -1,8 +1,8 @@
-import { readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Plugin } from "vite";
 import { afterBuildWritten } from "./afterBuildWritten.ts";
-import { versionMetaName } from "./serviceWorker.ts";
+import type { BuildIdentity } from "./buildIdentity.ts";
 
 export const buildListName = "build.json";
 /** The build's report for its makers; the app server neither serves nor needs it. */
@@ -13,7 +13,7 @@ const notNeeded = new Set([buildListName, "size-report.json"]);
  * each file with its size, by which the app server checks at start-up that a copied build is
  * whole.
  */
-export function buildListPlugin(): Plugin {
+export function buildListPlugin(identity: BuildIdentity): Plugin {
   return afterBuildWritten("velkor:build-list", {
     async after(outDir, config) {
       const files: Record<string, number> = {};
@@ -22,16 +22,10 @@ export function buildListPlugin(): Plugin {
         const stats = await stat(path.join(outDir, name));
         if (stats.isFile() && !notNeeded.has(file)) files[file] = stats.size;
       }
-      const html = await readFile(path.join(outDir, "index.html"), "utf8");
-      const version = versionOfPage(html);
-      if (version === undefined) throw new Error(`index.html names no ${versionMetaName}`);
+      const version = identity.version;
       const list = JSON.stringify({ version, files }, null, 2) + "\n";
       await writeFile(path.join(outDir, buildListName), list);
       config.logger.info(`build ${version}`);
     },
   });
-}
-
-export function versionOfPage(html: string): string | undefined {
-  return new RegExp(`<meta name="${versionMetaName}" content="([^"]+)">`).exec(html)?.[1];
 }

@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import { createServer } from "vite";
 import { expect, test } from "vitest";
-import { pricePath, priceSourceHeader, samplePriceSource } from "../../src/price/pricePath.ts";
+import { pricePath, priceSourceHeader, samplePriceSource } from "../../src/common/contract.ts";
 
 const listeners = () =>
   process.getActiveResourcesInfo().filter((kind) => kind === "TCPServerWrap").length;

@@ -1,6 +1,6 @@
 import type { Plugin } from "vite";
-import { startSampleSource, type SampleSource } from "../../server/sampleSource.ts";
-import { pricePath, priceSourceHeader, samplePriceSource } from "../../src/price/pricePath.ts";
+import { startSampleSource, type SampleSource } from "../../server/process/sampleSource.ts";
+import { pricePath, priceSourceHeader, samplePriceSource } from "../../src/common/contract.ts";
 
 /**
  * For `vite` in development: starts the bundled sample price source on a loopback port and

@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Plugin } from "vite";
 import { pagePolicy } from "../../server/static/pagePolicy.ts";
 import { afterBuildWritten } from "./afterBuildWritten.ts";
-import { versionOfPage } from "./buildList.ts";
+import type { BuildIdentity } from "./buildIdentity.ts";
 
 /** Where in the output nginx finds the page's policy; a dot folder, so nobody serves it. */
 export const nginxPolicyFile = ".nginx/page-policy.map";
@@ -13,12 +13,11 @@ export const nginxPolicyFile = ".nginx/page-policy.map";
  * entry of the site's `map $realpath_root`, keyed on this build's release folder, so that each
  * release's page goes out with its own inline hashes however the `current` link is turned.
  */
-export function nginxPagePolicyPlugin(): Plugin {
+export function nginxPagePolicyPlugin(identity: BuildIdentity): Plugin {
   return afterBuildWritten("velkor:nginx-page-policy", {
     async after(outDir) {
       const html = await readFile(path.join(outDir, "index.html"), "utf8");
-      const version = versionOfPage(html);
-      if (version === undefined) throw new Error("index.html names no version");
+      const version = identity.version;
       const file = path.join(outDir, nginxPolicyFile);
       await mkdir(path.dirname(file), { recursive: true });
       await writeFile(file, policyMapEntry(version, pagePolicy(html)));

@@ -2,12 +2,16 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { build, type Plugin, type ResolvedConfig, type Rollup } from "vite";
+import { buildHeader, versionMetaName } from "../../src/common/contract.ts";
+import { buildIdentity, type BuildIdentity } from "./buildIdentity.ts";
 
 interface ServiceWorkerOptions {
   /** Relative to the project root. */
   entry?: string;
   /** Emitted at the root of the output, unhashed: its URL must stay the same across builds. */
   fileName?: string;
+  /** Where the version goes once made, for the steps after this one. */
+  identity?: BuildIdentity;
 }
 
 /**
@@ -19,9 +23,6 @@ const shellFile = /\.(html|m?js|css|woff2|webmanifest)$/;
 /** Dot files and folders are the build's own. */
 const hidden = /(^|\/)\./;
 
-/** The page's `<meta>` that names the build it belongs to. */
-export const versionMetaName = "velkor-version";
-
 /**
  * Names the build: the package's version and a hash of every file of the output, the service
  * worker's own included, put into index.html as a `<meta>`. Compiles the service worker on its
@@ -32,6 +33,7 @@ export const versionMetaName = "velkor-version";
 export function serviceWorkerPlugin(options: ServiceWorkerOptions = {}): Plugin {
   const entry = options.entry ?? "src/sw/sw.ts";
   const fileName = options.fileName ?? "sw.js";
+  const identity = options.identity ?? buildIdentity();
   let config: ResolvedConfig;
 
   return {
@@ -60,6 +62,7 @@ export function serviceWorkerPlugin(options: ServiceWorkerOptions = {}): Plugin 
         });
         const worker = { url: config.base + fileName, content: blank };
         const version = `${await packageVersion(config.root)}+${contentHash([...files, worker])}`;
+        identity.made(version);
         const page = bundle["index.html"];
         if (page?.type === "asset") page.source = withVersionMeta(String(page.source), version);
         const code = withVersionInWorker(blank, version);
@@ -99,6 +102,10 @@ export function withVersionInWorker(code: string, version: string): string {
 
 /** The version at the top of the head, where the inline script that asks for the price reads it. */
 export function withVersionMeta(html: string, version: string): string {
+  // The inline script runs before any module, so it spells these two names itself.
+  for (const name of [`meta[name="${versionMetaName}"]`, `"${buildHeader}"`]) {
+    if (!html.includes(name)) throw new Error(`index.html's inline script does not name ${name}`);
+  }
   const head = /<head\b[^>]*>/i.exec(html);
   if (head === null) throw new Error("index.html has no <head> for its version");
   const at = head.index + head[0].length;

@@ -1,27 +1,29 @@
 import { brotliDecompressSync, gunzipSync, inflateRawSync, inflateSync } from "node:zlib";
+import type { ServerLimits } from "../common/limits.js";
 import { RelayError } from "./relayError.js";
 
-/** Codings a body may carry at most; a third layer has no use but to multiply the work. */
-export const MAX_CODINGS = 2;
-
 /**
- * The body as the price server meant it, its content codings undone, never over `maxBytes`.
+ * The body as the price server meant it, its content codings undone, never over `maxBodyBytes`.
  * The relay asks for identity, so a coding here is the price server's choice; one that cannot
  * be undone is refused rather than passed on as bytes the page could not read. Every layer's
- * output is held to the one cap, so the work is bounded by `MAX_CODINGS` times that.
+ * output is held to the one cap, so the work is bounded by `codings` times that.
  */
 export function undoContentCodings(
   body: Buffer,
   field: string | undefined,
-  maxBytes: number,
+  limits: Pick<ServerLimits["relay"], "codings" | "maxBodyBytes">,
 ): Buffer {
+  const maxBytes = limits.maxBodyBytes;
   if (field === undefined) return body;
   const codings = field
     .split(",")
     .map((coding) => coding.trim().toLowerCase())
     .filter((coding) => coding !== "" && coding !== "identity");
-  if (codings.length > MAX_CODINGS) {
-    throw new RelayError("protocol", `${codings.length} content codings, more than ${MAX_CODINGS}`);
+  if (codings.length > limits.codings) {
+    throw new RelayError(
+      "protocol",
+      `${codings.length} content codings, more than ${limits.codings}`,
+    );
   }
   let decoded = body;
   // Codings are listed in the order they were applied.

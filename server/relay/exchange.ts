@@ -1,6 +1,7 @@
 import type { Dispatcher } from "undici";
+import { relayErrorHeader } from "../../src/common/contract.js";
 import { undoContentCodings } from "./contentCoding.js";
-import type { RelayLimits } from "./limits.js";
+import type { ServerLimits } from "../common/limits.js";
 import { redirectTarget, REDIRECT_STATUSES } from "./redirects.js";
 import { classify, RelayError } from "./relayError.js";
 
@@ -14,14 +15,14 @@ export interface UpstreamAnswer {
 /** What the exchanges of one upstream share. */
 export interface RelayState {
   closed: boolean;
-  readonly limits: RelayLimits;
+  readonly limits: ServerLimits["relay"];
   readonly headers: Record<string, string>;
   dispatch(request: Dispatcher.DispatchOptions, exchange: RelayExchange): void;
 }
 
 export type Outcome = "timeout" | "aborted" | "shutdown";
 
-const OUTCOME_MESSAGES: Record<Outcome, (limits: RelayLimits) => string> = {
+const OUTCOME_MESSAGES: Record<Outcome, (limits: ServerLimits["relay"]) => string> = {
   timeout: (limits) => `no complete answer within ${limits.answerMs} ms`,
   aborted: () => "every browser waiting for it went away",
   shutdown: () => "the app server is stopping",
@@ -123,7 +124,7 @@ export class RelayExchange implements Dispatcher.DispatchHandler {
         return this.refuse(controller, new RelayError("too-many-redirects", message));
       }
       this.location = target;
-    } else if (statusCode === 502 && headers["x-relay-error"] === "loop") {
+    } else if (statusCode === 502 && headers[relayErrorHeader.toLowerCase()] === "loop") {
       const message = "PRICE_SERVER leads back to this app server";
       return this.refuse(controller, new RelayError("loop", message));
     }
@@ -167,7 +168,7 @@ export class RelayExchange implements Dispatcher.DispatchHandler {
     // These carry no body whatever their fields say, so there is nothing to decode.
     if (this.status !== 204 && this.status !== 304) {
       try {
-        body = undoContentCodings(raw, this.contentEncoding, this.state.limits.maxBodyBytes);
+        body = undoContentCodings(raw, this.contentEncoding, this.state.limits);
       } catch (error) {
         return this.fail(error);
       }

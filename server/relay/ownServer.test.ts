@@ -1,5 +1,8 @@
 import { expect, test } from "vitest";
-import { createOwnServer, RESOLVE_EVERY_MS } from "./ownServer.js";
+import { LIMITS } from "../common/limits.js";
+import { createOwnServer } from "./ownServer.js";
+
+const RESOLVE_EVERY_MS = LIMITS.relay.resolveEveryMs;
 
 // Where the price server's name may lead once it has moved: its name resolved at start-up to
 // `before`, a minute later to `after`; is the first of `after` trusted at the price server's

@@ -1,11 +1,9 @@
 import { BlockList, isIP, isIPv4 } from "node:net";
+import { LIMITS } from "../common/limits.js";
 import { isPublicAddress } from "./addresses.js";
 
 /** Every address a name has, as the system's resolver gives them. */
 export type LookupAll = (host: string) => Promise<string[]>;
-
-/** How long the addresses of the price server's name are used before it is looked up again. */
-export const RESOLVE_EVERY_MS = 60_000;
 
 /** Networks a price server is moved within by a shop's own network: RFC 1918 and unique local. */
 const privateNetworks = new BlockList();
@@ -41,12 +39,15 @@ export interface OwnServer {
 
 export interface OwnServerOptions {
   resolve: LookupAll;
+  /** How long the addresses of the price server's name are used before it is looked up again. */
+  resolveEveryMs?: number;
   now?: () => number;
 }
 
 export function createOwnServer(priceServer: URL, options: OwnServerOptions): OwnServer {
   const { resolve } = options;
   const now = options.now ?? Date.now;
+  const resolveEveryMs = options.resolveEveryMs ?? LIMITS.relay.resolveEveryMs;
   const host = priceServer.hostname.replace(/^\[|\]$/g, "");
   const ownPort = Number(priceServer.port) || 80;
   const literal = isIP(host) !== 0;
@@ -96,7 +97,7 @@ export function createOwnServer(priceServer: URL, options: OwnServerOptions): Ow
     },
     addresses() {
       if (literal) return Promise.resolve([host]);
-      if (latest !== undefined && now() - latest.at < RESOLVE_EVERY_MS) {
+      if (latest !== undefined && now() - latest.at < resolveEveryMs) {
         return Promise.resolve(latest.addresses);
       }
       return lookUp();

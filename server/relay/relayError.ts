@@ -1,17 +1,7 @@
-export type RelayErrorKind =
-  | "connect"
-  | "dns"
-  | "timeout"
-  | "too-many-redirects"
-  | "bad-redirect"
-  | "moved"
-  | "too-large"
-  | "protocol"
-  | "reset"
-  | "loop"
-  | "shutdown"
-  | "aborted"
-  | "failed";
+import type { RelayErrorKind as SentKind } from "../../src/common/contract.js";
+
+/** What `X-Relay-Error` says, and "aborted": every browser left, so nobody is told. */
+export type RelayErrorKind = SentKind | "aborted";
 
 export class RelayError extends Error {
   constructor(

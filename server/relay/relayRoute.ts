@@ -1,9 +1,15 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { priceSourceHeader, samplePriceSource } from "../../src/price/pricePath.js";
-import { COMMON_HEADERS, sendText } from "../answers.js";
-import { createFailureFolding } from "../failureFolding.js";
-import type { Log } from "../log.js";
-import type { ServerState } from "../serverState.js";
+import {
+  priceSourceHeader,
+  relayErrorHeader,
+  samplePriceSource,
+  type RelayErrorKind,
+} from "../../src/common/contract.js";
+import { COMMON_HEADERS, sendText } from "../common/answers.js";
+import { createFailureFolding } from "./failureFolding.js";
+import type { ServerLimits } from "../common/limits.js";
+import type { Log } from "../common/log.js";
+import type { ServerState } from "../common/serverState.js";
 import { holdsReadablePrice } from "../../src/price/readablePrice.js";
 import { harmlessType } from "./mediaTypes.js";
 import { RelayError } from "./relayError.js";
@@ -19,8 +25,8 @@ export interface RelayRouteOptions {
   samplePrices: boolean;
   state: ServerState;
   log: Log;
-  /** How often repeated relay failures are counted in the log. */
-  foldMs: number | undefined;
+  /** How often repeated failures are counted, and how many are told apart. */
+  logLimits: ServerLimits["log"];
 }
 
 export interface RelayRoute {
@@ -54,7 +60,7 @@ export function createRelayRoute(options: RelayRouteOptions): RelayRoute {
       answered: (count, since) =>
         log`relay: GET ${upstreamUrl} answered again, after ${count} failed relay(s) since ${since.toISOString()}`,
     },
-    options.foldMs,
+    options.logLimits,
   );
   // Once per exchange with the price server, however many browsers shared it.
   upstream.settled((result) => {
@@ -73,8 +79,8 @@ export function createRelayRoute(options: RelayRouteOptions): RelayRoute {
     failures.answered();
   });
 
-  const relayFailed = (res: ServerResponse, kind: string) => {
-    res.setHeader("X-Relay-Error", kind);
+  const relayFailed = (res: ServerResponse, kind: RelayErrorKind) => {
+    res.setHeader(relayErrorHeader, kind);
     res.setHeader("Cache-Control", "no-store");
     if (options.samplePrices) res.setHeader(priceSourceHeader, samplePriceSource);
     // A relay refused while stopping must not keep its connection.

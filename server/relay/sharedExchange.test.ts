@@ -1,7 +1,7 @@
 import { connect, type Socket } from "node:net";
 import type { ServerResponse } from "node:http";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { makeWebRoot, startPriceServer, until, withApp } from "../test/harness.js";
+import { makeWebRoot, startPriceServer, until, withApp } from "../../harness/testApp.js";
 
 // Browsers that ask for the price while an exchange with the price server is under way share
 // it. Each row is a sequence of browsers joining and leaving and of the price server answering
@@ -147,7 +147,7 @@ test.each(rows)("%s", async (_name, row) => {
       {
         priceServer: upstream.origin,
         webRoot: site.webRoot,
-        timeouts: { answerMs: row.answerMs ?? 5_000 },
+        limits: { relay: { answerMs: row.answerMs ?? 5_000 } },
       },
       async (app) => {
         const browsers = new Map<string, ReturnType<typeof browser>>();

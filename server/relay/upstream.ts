@@ -1,7 +1,7 @@
 import type { Agent, buildConnector } from "undici";
 import { RelayExchange, type RelayState, type UpstreamAnswer } from "./exchange.js";
 import { createGuardedConnector, lookupAll } from "./guardedConnect.js";
-import type { RelayLimits } from "./limits.js";
+import type { ServerLimits } from "../common/limits.js";
 import { createOwnServer, type LookupAll } from "./ownServer.js";
 import { RelayError } from "./relayError.js";
 import { meterSocket, type MeterLimits } from "./upstreamMeter.js";
@@ -39,11 +39,6 @@ export interface UpstreamOptions {
   now?: () => number;
 }
 
-/** What an answer may send before its body: twice undici's own cap on fields. */
-const HEAD_BYTES = 32 * 1024;
-/** Interim answers (103 Early Hints and the like) an answer may send before its own. */
-const INTERIM_HEADS = 4;
-
 type Connector = buildConnector.connector;
 
 function meteredConnector(connector: Connector, limits: MeterLimits): Connector {
@@ -55,9 +50,6 @@ function meteredConnector(connector: Connector, limits: MeterLimits): Connector 
       callback(error, socket as never);
     });
 }
-
-/** Upstream connections at most: one exchange runs at a time, and a cancelled one's closes. */
-export const UPSTREAM_CONNECTIONS = 4;
 
 /** Browsers waiting for one exchange, and how each is told. */
 interface Shared {
@@ -84,11 +76,12 @@ interface Waiter {
  */
 export function createUpstream(
   url: string,
-  limits: RelayLimits,
+  limits: ServerLimits["relay"],
   options: UpstreamOptions,
 ): Upstream {
   const start = new URL(url);
   const ownServer = createOwnServer(start, {
+    resolveEveryMs: limits.resolveEveryMs,
     resolve: options.lookup ?? lookupAll,
     ...(options.now !== undefined && { now: options.now }),
   });
@@ -98,7 +91,7 @@ export function createUpstream(
     (loading ??= import("undici")
       .then(({ Agent, buildConnector }) => {
         agent = new Agent({
-          connections: UPSTREAM_CONNECTIONS,
+          connections: limits.connections,
           pipelining: 1,
           connect: meteredConnector(
             createGuardedConnector(
@@ -107,16 +100,16 @@ export function createUpstream(
               options.lookup,
             ),
             {
-              headBytes: HEAD_BYTES,
-              interimHeads: INTERIM_HEADS,
+              headBytes: limits.headBytes,
+              interimHeads: limits.interimHeads,
               // Chunk sizes and their extensions are bytes too; room for honest framing.
-              bodyBytes: limits.maxBodyBytes + HEAD_BYTES,
+              bodyBytes: limits.maxBodyBytes + limits.headBytes,
             },
           ),
           headersTimeout: limits.answerMs,
           bodyTimeout: limits.answerMs,
-          keepAliveTimeout: 4_000,
-          keepAliveMaxTimeout: 60_000,
+          keepAliveTimeout: limits.keepAliveMs,
+          keepAliveMaxTimeout: limits.keepAliveMaxMs,
         });
         return agent;
       })

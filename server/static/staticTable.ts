@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { extname, join, resolve } from "node:path";
 import { cacheControl, contentType, isPublic } from "./fileTypes.js";
 import { pagePolicy } from "./pagePolicy.js";
+import { LIMITS } from "../common/limits.js";
 
 /** One encoding of a file: its bytes and the whole header list of each answer, made once. */
 export interface Variant {
@@ -37,9 +38,7 @@ export interface StaticOptions {
   reserved: ReadonlySet<string>;
 }
 
-/** The build is about a hundred kilobytes; far more means the web root is not the build. */
-const MAX_FILES = 2_000;
-const MAX_BYTES = 64 * 1024 * 1024;
+const { maxFiles: MAX_FILES, maxBytes: MAX_BYTES } = LIMITS.webRoot;
 
 /**
  * Every file under `webRoot` read into memory, with its pre-compressed `.br` and `.gz`

@@ -4,6 +4,7 @@ import {
   type DownloadOutcome,
   type OpeningDownload,
 } from "../price/priceFeed";
+import { priceCardView } from "../price/priceCard";
 import { drawPriceCard } from "../screen/priceCardLook";
 import { get } from "./priceRequest";
 
@@ -42,13 +43,15 @@ function draw(outcome: DownloadOutcome): Promise<void> | undefined {
   if (takenOver || (outcome.kind !== "written" && !unreachable)) return undefined;
   const card = document.querySelector('[data-testid="price-card"]');
   if (!card) return undefined;
-  drawPriceCard(card, {
-    rawPriceValue: opening.feed.rawPriceValue,
-    priceText: opening.feed.priceText,
-    sample: opening.feed.fromSampleSource,
-    priceServerUnreachable: unreachable,
-    staleSince: undefined,
-  });
+  drawPriceCard(
+    card,
+    priceCardView({
+      price: opening.feed,
+      priceServerUnreachable: unreachable,
+      priceWrittenAt: undefined,
+      priceStale: false,
+    }),
+  );
   // A hidden page draws no frames.
   if (document.visibilityState === "hidden") return undefined;
   onScreen = new Promise((drawnOnScreen) =>

@@ -522,51 +522,6 @@ describe("the price server's fault", () => {
   });
 });
 
-describe("extra amount grouping", () => {
-  // Each step is the text the field holds after the user's edit, with separators filtered out.
-  test.each([
-    [["1", "12", "123", "1234"], "1,234"],
-    [["1234."], "1234."],
-    [["1234.5"], "1234.5"],
-    [["+"], "+"],
-    [["+5"], "5"],
-    [["0", "00"], "0"],
-    [["007"], "7"],
-    [["123"], "123"],
-    [["12345678901234567890"], "12345678901234567890"],
-    [["9223372036854775807"], "9,223,372,036,854,775,807"],
-  ])("%j shows %j", (edits, shown) => {
-    const { state } = startPage();
-    for (const edit of edits) {
-      state.fields.extraAmount.replaceText(edit);
-      try {
-        state.onExtraAmountChanged();
-      } catch {
-        // The field keeps the filtered text when it is no whole number.
-      }
-    }
-    expect(state.fields.extraAmount.value).toEqual({
-      text: shown,
-      selectionStart: shown.length,
-      selectionEnd: shown.length,
-    });
-  });
-
-  test("an edit in the middle keeps the caret after the digits typed", () => {
-    const { state } = startPage();
-    const holder = state.fields.extraAmount;
-    holder.value = { text: "91234", selectionStart: 1, selectionEnd: 1 };
-    state.onExtraAmountChanged();
-    expect(holder.value).toEqual({ text: "91,234", selectionStart: 1, selectionEnd: 1 });
-  });
-
-  test("an emptied field is left alone", () => {
-    const { state } = startPage();
-    state.fields.extraAmount.replaceText("");
-    expect(() => state.onExtraAmountChanged()).not.toThrow();
-  });
-});
-
 test("the back key sends the close request", () => {
   const { platform, state } = startPage();
   state.onBackKey();

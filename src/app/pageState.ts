@@ -1,5 +1,4 @@
 import { calculateFinalPrice } from "../calculator/calculation";
-import { groupExtraAmount } from "../calculator/extraAmount";
 import {
   entryTextsOf,
   resultFit,
@@ -7,6 +6,7 @@ import {
   type ResultSource,
 } from "../calculator/resultFit";
 import { Observable } from "../common/observable";
+import { priceCardView } from "../price/priceCard";
 import {
   foundServerUnreachable,
   PriceFeed,
@@ -15,7 +15,7 @@ import {
   type OpeningDownload,
 } from "../price/priceFeed";
 import type { Face, ScreenState } from "../screen/screenState";
-import { TextHolder } from "../screen/textHolder";
+import { openingHolders } from "../entry/fields";
 import { texts } from "../screen/texts";
 import type { Platform } from "./platform";
 import { alertToast } from "./toast/toast";
@@ -31,13 +31,7 @@ export class PageState extends Observable {
   /** Today's price: the opening download's feed once set up with one. */
   price = new PriceFeed();
   /** The texts of the entry fields, with the shop's profit and tax already in place. */
-  readonly fields = {
-    weight: new TextHolder(),
-    wage: new TextHolder(),
-    profit: new TextHolder("7"),
-    tax: new TextHolder("9"),
-    extraAmount: new TextHolder(),
-  };
+  readonly fields = openingHolders();
   /** The result card's face that the latest turn brings into view. */
   resultFace: Face = "front";
   finalPrice = 0;
@@ -117,7 +111,7 @@ export class PageState extends Observable {
 
   /** The price card shows a price, not the offline text, the price server's fault or nothing. */
   get priceShown(): boolean {
-    return this.price.rawPriceValue !== undefined && this.price.priceText !== undefined;
+    return priceCardView(this).priced !== undefined;
   }
 
   /**
@@ -226,13 +220,6 @@ export class PageState extends Observable {
     } else this.platform.showToast(texts.noPriceToast);
     // Described anew with or without a result, as at each tick.
     this.notify();
-  }
-
-  /** After each edit that changed the extra amount's text. */
-  onExtraAmountChanged(): void {
-    const holder = this.fields.extraAmount;
-    if (holder.text === "") return;
-    holder.value = groupExtraAmount(holder.value);
   }
 
   /** Asks the platform to close the application; the page stays where it is. */

@@ -1,5 +1,5 @@
 import { PriceServerUnreachable, type HttpAnswer } from "../price/httpAnswer";
-import { pricePath } from "../price/pricePath";
+import { pricePath, relayErrorHeader } from "../common/contract";
 
 declare global {
   /**
@@ -13,9 +13,6 @@ declare global {
    */
   var velkorBuild: Record<string, string> | undefined;
 }
-
-/** The app server answers 502 with this header when it could not reach the price server. */
-const relayErrorHeader = "x-relay-error";
 
 function request(path: string): Promise<Response> {
   const early = path === pricePath ? globalThis.velkorFirstPrice : undefined;

@@ -1,7 +1,7 @@
 import { decodeBody } from "./decodeBody";
 import { PriceServerUnreachable, type HttpAnswer } from "./httpAnswer";
 import { applyPriceDocument, parsePriceDocument, type PriceFields } from "./priceDocument";
-import { pricePath, priceSourceHeader, samplePriceSource } from "./pricePath";
+import { pricePath, priceSourceHeader, samplePriceSource } from "../common/contract";
 
 export const refreshPeriodMs = 300_000;
 

@@ -1,20 +1,22 @@
 import { useEffect, useRef } from "preact/hooks";
-import type { EditingValue, FieldRules } from "../calculator/entryRules";
-import { editStep, replacementBetween, type EditEvent, type EditingState } from "./editingModel";
-import type { TextHolder } from "./textHolder";
+import type { EditingValue } from "../entry/entryRules";
+import type { FieldSpec } from "../entry/fields";
+import {
+  editStep,
+  replacementBetween,
+  type EditEvent,
+  type EditingState,
+} from "../entry/editingModel";
+import type { TextHolder } from "../entry/textHolder";
 import "./EntryField.css";
 
 interface Props {
-  id: string;
+  spec: FieldSpec;
   label: string;
   labelFamily: "text" | "numbers";
   hint: string;
   holder: TextHolder;
-  rules?: FieldRules;
-  /** The field the action key moves to; none closes the keyboard instead. */
-  nextId?: string;
   autoFocus?: boolean;
-  onChanged?: (text: string) => void;
 }
 
 function editingValueOf(input: HTMLInputElement): EditingValue {
@@ -66,7 +68,8 @@ function show(input: HTMLInputElement, value: EditingValue, asEdit = false): voi
 
 /** A label above a white box with one line of entry, bound both ways to a text holder. */
 export function EntryField(props: Props) {
-  const { id, holder } = props;
+  const { holder } = props;
+  const { id, nextId } = props.spec;
   const inputRef = useRef<HTMLInputElement>(null);
   const editing = useRef<EditingState>("idle");
   const propsRef = useRef(props);
@@ -74,7 +77,7 @@ export function EntryField(props: Props) {
 
   const handle = (event: EditEvent & { preventDefault?(): void }): void => {
     const input = inputRef.current!;
-    const { rules, nextId, onChanged } = propsRef.current;
+    const { rules, afterEdit } = propsRef.current.spec;
     const readField = () => editingValueOf(input);
     const [state, action] = editStep(editing.current, event, readField, holder.value, rules);
     editing.current = state;
@@ -89,7 +92,7 @@ export function EntryField(props: Props) {
     const changed = action.take.text !== holder.text;
     try {
       holder.value = action.take;
-      if (changed) onChanged?.(action.take.text);
+      if (changed && afterEdit) holder.value = afterEdit(holder.value);
     } finally {
       // Also when the change handler fails: the field shows what the holder took.
       try {
@@ -121,7 +124,7 @@ export function EntryField(props: Props) {
             type="text"
             dir="ltr"
             inputMode="decimal"
-            enterKeyHint={props.nextId ? "next" : "done"}
+            enterKeyHint={nextId ? "next" : "done"}
             autoComplete="off"
             autoCorrect="off"
             spellcheck={false}

@@ -1,9 +1,10 @@
-import { priceCardLook, type PriceCardProps } from "./priceCardLook";
+import { priceCardView, type PriceCardState } from "../price/priceCard";
+import { priceCardLook } from "./priceCardLook";
 import { texts } from "./texts";
 import "./PriceCard.css";
 
-export function PriceCard(props: PriceCardProps) {
-  const look = priceCardLook(props);
+export function PriceCard({ state }: { state: PriceCardState }) {
+  const look = priceCardLook(priceCardView(state));
   return (
     <section class="card price-card" data-testid="price-card">
       <div class={look.rowClass}>

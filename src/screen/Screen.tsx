@@ -14,13 +14,7 @@ export function Screen({ state }: { state: ScreenState }) {
   return (
     <main class="screen">
       <h1 class="screen-title">{texts.pageTitle}</h1>
-      <PriceCard
-        rawPriceValue={state.price.rawPriceValue}
-        priceText={state.price.priceText}
-        sample={state.price.fromSampleSource}
-        priceServerUnreachable={state.priceServerUnreachable}
-        staleSince={state.priceStale ? state.priceWrittenAt : undefined}
-      />
+      <PriceCard state={state} />
       {entryCard}
       <ResultCard
         finalPrice={state.finalPrice}

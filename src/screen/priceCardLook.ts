@@ -1,43 +1,22 @@
 import { formatTimeOfDay } from "../format/numberFormat";
+import type { PriceCardView } from "../price/priceCard";
 import { texts } from "./texts";
 
-/** What the price card is told: the price as read, and what is known of it. */
-export interface PriceCardProps {
-  rawPriceValue: unknown;
-  priceText: string | undefined;
-  /** The price shown is the app server's invented sample, not the market's. */
-  sample: boolean;
-  /** No price read, and the latest download found the price server unreachable. */
-  priceServerUnreachable: boolean;
-  /** When the price shown was written, once that is long enough ago to say so. */
-  staleSince: number | undefined;
-}
-
-/** The price card's classes and texts for what it is told; its component and its early drawing use it alike. */
-export function priceCardLook({
-  rawPriceValue,
-  priceText,
-  sample,
-  priceServerUnreachable,
-  staleSince,
-}: PriceCardProps) {
-  const offline = rawPriceValue === undefined;
-  const priced = !offline && priceText !== undefined;
-  const marked = sample && priced;
-  const stale = priced && staleSince !== undefined;
-  const serverDown = offline && priceServerUnreachable;
+/** The price card's classes and texts for what it shows; its component and its early drawing use it alike. */
+export function priceCardLook({ offline, unreachable, priced, sample, staleSince }: PriceCardView) {
   return {
-    rowClass: serverDown ? "card-row server-down" : "card-row",
+    rowClass: unreachable ? "card-row server-down" : "card-row",
     /** A new element when the kind of text changes: its size changes with it. */
     valueKey: offline ? "offline" : "price",
     valueClass: offline ? "price-offline" : "price-value",
-    valueText: serverDown
+    valueText: unreachable
       ? texts.priceServerUnreachable
       : offline
         ? texts.offline
-        : (priceText ?? ""),
-    sampleMark: marked ? texts.samplePriceMark : undefined,
-    staleText: stale ? texts.stalePriceSince + formatTimeOfDay(staleSince) : undefined,
+        : (priced ?? ""),
+    sampleMark: sample ? texts.samplePriceMark : undefined,
+    staleText:
+      staleSince === undefined ? undefined : texts.stalePriceSince + formatTimeOfDay(staleSince),
   };
 }
 
@@ -46,8 +25,8 @@ export function priceCardLook({
  * before the page's script has taken the card over; the card then reads as its component
  * would describe it, element for element.
  */
-export function drawPriceCard(card: Element, props: PriceCardProps): void {
-  const look = priceCardLook(props);
+export function drawPriceCard(card: Element, view: PriceCardView): void {
+  const look = priceCardLook(view);
   const row = card.querySelector(".card-row");
   const group = card.querySelector(".price-value-group");
   const value = group?.querySelector('[data-testid="price-value"]');

@@ -1,22 +1,15 @@
 import type { VNode } from "preact";
 import type { EntryTexts } from "../calculator/calculation";
 import type { ResultFit, ResultSource } from "../calculator/resultFit";
-import type { TextHolder } from "./textHolder";
+import type { PriceCardState } from "../price/priceCard";
+import type { TextHolder } from "../entry/textHolder";
 
 /** A side of the result card. */
 export type Face = "front" | "back";
 
 /** What the screen description reads of the page state, and the handlers it binds. */
-export interface ScreenState {
-  readonly price: {
-    readonly rawPriceValue: unknown;
-    readonly priceText: string | undefined;
-    readonly fromSampleSource: boolean;
-  };
-  readonly priceServerUnreachable: boolean;
+export interface ScreenState extends PriceCardState {
   readonly priceShown: boolean;
-  readonly priceWrittenAt: number | undefined;
-  readonly priceStale: boolean;
   readonly finalPrice: number;
   /** What the result was computed from; undefined before the first result. */
   readonly resultSource: ResultSource | undefined;
@@ -28,6 +21,5 @@ export interface ScreenState {
   readonly resultFace: Face;
   readonly fields: EntryTexts<TextHolder>;
   onCalculatePressed(): void;
-  onExtraAmountChanged(): void;
   turnResultCard(): void;
 }

@@ -1,5 +1,4 @@
-import { pricePath } from "../price/pricePath";
-import { skipWaitingMessage } from "./messages";
+import { pricePath, skipWaitingMessage, versionMetaName } from "../common/contract";
 
 // The page's shell, cache-first, so that it opens with no network. A new build installs in the
 // background and waits until a page that is open finds a moment when switching loses nothing and
@@ -21,7 +20,7 @@ const IMMUTABLE = /^\/assets\//;
 
 const shell = new Set(__SHELL_URLS__);
 /** The build's `<meta>` in its page, as the build writes it. */
-const versionMeta = /<meta name="velkor-version" content="([^"]+)">/;
+const versionMeta = new RegExp(`<meta name="${versionMetaName}" content="([^"]+)">`);
 
 self.addEventListener("install", (event) => {
   event.waitUntil(

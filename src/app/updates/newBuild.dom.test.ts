@@ -2,7 +2,7 @@
 // A DOM for the document's visibility, session storage and location; the service worker
 // container, its registration and workers are stand-ins that fire the browser's events.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { skipWaitingMessage } from "../../sw/messages";
+import { skipWaitingMessage } from "../../common/contract";
 import { PageState } from "../pageState";
 import { Toasts, toastSettings } from "../toast/toast";
 import { handoverKey } from "./handover";

@@ -1,4 +1,4 @@
-import { skipWaitingMessage } from "../../sw/messages";
+import { skipWaitingMessage } from "../../common/contract";
 import type { PageState } from "../pageState";
 import type { Toasts } from "../toast/toast";
 import { applyHandover, handoverKey, readHandover, takeHandover } from "./handover";

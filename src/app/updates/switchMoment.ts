@@ -1,13 +1,13 @@
+import type { EntryName } from "../../calculator/calculation";
+import { entryFields } from "../../entry/fields";
+
 /** A pause in typing this long ends the edit: the clerk is not in the middle of a number. */
 export const quietMs = 2_000;
 
-/** The texts the entries open with: weight, wage and extra amount empty, profit 7, tax 9. */
-export const openingEntries = { weight: "", wage: "", profit: "7", tax: "9", extraAmount: "" };
-
 /** Every entry holds what the page opened with: nothing typed would be lost. */
-export function entriesAtOpening(fields: Record<keyof typeof openingEntries, { text: string }>) {
-  return Object.entries(openingEntries).every(
-    ([name, text]) => fields[name as keyof typeof openingEntries].text === text,
+export function entriesAtOpening(fields: Record<EntryName, { text: string }>) {
+  return Object.entries(entryFields).every(
+    ([name, spec]) => fields[name as EntryName].text === spec.opening,
   );
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { FakePlatform } from "../../testing/fakePlatform";
+import { priceCardView, type PriceCardView } from "../../price/priceCard";
 import { PageState } from "../pageState";
 import { applyHandover, readHandover, takeHandover } from "./handover";
 import { entriesAtOpening, msUntilSwitch, quietMs, type Moment } from "./switchMoment";
@@ -137,6 +138,58 @@ describe("the handover across the reload", () => {
     applyHandover(after, readHandover(JSON.stringify(earlier), 0)!);
     expect(after.breakdownOpen).toBe(false);
     expect(readHandover(JSON.stringify({ ...earlier, breakdownOpen: "yes" }), 0)).toBeUndefined();
+  });
+
+  // The card as the page showed it, worked out by the one view, and the same after the switch.
+  const writtenLongAgo = new FakePlatform().now() - 11 * 60_000;
+  const shown: PriceCardView = {
+    offline: false,
+    unreachable: false,
+    priced: undefined,
+    sample: false,
+    staleSince: undefined,
+  };
+  test.each<[string, (state: PageState) => void, PriceCardView]>([
+    [
+      "a sample price, stale",
+      (state) => {
+        state.priceServerUnreachable = false;
+        state.priceWrittenAt = writtenLongAgo;
+        state.priceStale = true;
+      },
+      { ...shown, priced: "2,350,000", sample: true, staleSince: writtenLongAgo },
+    ],
+    [
+      "a price from the price server",
+      (state) => {
+        state.price.fromSampleSource = false;
+      },
+      { ...shown, priced: "2,350,000" },
+    ],
+    ["a document read with no price text", (state) => (state.price.priceText = undefined), shown],
+    [
+      "no price, the price server's fault known",
+      (state) => (state.price.rawPriceValue = undefined),
+      { ...shown, offline: true, unreachable: true },
+    ],
+    [
+      "no price, offline",
+      (state) => {
+        state.price.rawPriceValue = undefined;
+        state.priceServerUnreachable = false;
+      },
+      { ...shown, offline: true },
+    ],
+  ])("the price card shows the same after it: %s", (_case, arrange, view) => {
+    const platform = new FakePlatform();
+    const before = pageWith();
+    arrange(before);
+    expect(priceCardView(before)).toEqual(view);
+    const after = setUpPage(platform);
+    const now = platform.now();
+    applyHandover(after, readHandover(JSON.stringify(takeHandover(before, now)), now)!);
+    expect(priceCardView(after)).toEqual(view);
+    expect(after.priceShown).toBe(view.priced !== undefined);
   });
 
   test("a page with no price yet hands over none", () => {
