@@ -153,7 +153,7 @@ describe("refresh", () => {
   test("a tick starts a download, then logs and asks for a new build; no toast until the download has its outcome", () => {
     const { platform, state, changes } = startPage();
     let ticks = 0;
-    state.onRefreshTick = () => ticks++;
+    state.refreshTicks.subscribe(() => ticks++);
     tick(platform);
     expect(ticks).toBe(1);
     expect(platform.lines).toEqual([

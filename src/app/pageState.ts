@@ -23,6 +23,13 @@ import { alertToast } from "./toast/toast";
 /** A price on the card older than this says so. */
 export const stalePriceMs = 600_000;
 
+/** Tells its subscribers of each refresh tick, once the tick's download has started. */
+class RefreshTicks extends Observable {
+  tick(): void {
+    this.notify();
+  }
+}
+
 /**
  * The one record of the running page. It tells its subscribers after each change that the
  * screen shows; the page is described anew from it.
@@ -52,8 +59,8 @@ export class PageState extends Observable {
   priceStale = false;
   /** The latest download to end found that the app server could not reach the price server. */
   priceServerUnreachable = false;
-  /** Called at each refresh tick, once its download has started. */
-  declare onRefreshTick: (() => void) | undefined;
+  /** Each refresh tick, for the code that asks for a new build at the same beat. */
+  readonly refreshTicks = new RefreshTicks();
   private staleTimer: number | undefined = undefined;
   /** The fit last told to the subscribers, so that an edit redraws only when it changes. */
   private toldFit: ResultFit = "none";
@@ -171,7 +178,7 @@ export class PageState extends Observable {
     // did not read has left behind, which tells no one of its own.
     this.notify();
     this.platform.log("refresh price");
-    this.onRefreshTick?.();
+    this.refreshTicks.tick();
     // Said only once the download has its outcome: a shop must never read "updated" over a
     // price that the download did not bring. A refusal has its own toast already.
     return download.then(({ kind }) => {

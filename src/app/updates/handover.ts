@@ -1,3 +1,4 @@
+import type { PriceCardState } from "../../price/priceCard";
 import type { Face } from "../../screen/screenState";
 import type { PageState } from "../pageState";
 
@@ -55,7 +56,6 @@ const maxAgeMs = 12 * 3_600_000;
 const maxSkewMs = 60_000;
 
 export function takeHandover(state: PageState, now: number): Handover {
-  const { price } = state;
   const fields = {} as Record<FieldName, string>;
   for (const name of fieldNames) fields[name] = state.fields[name].text;
   const source = state.resultSource ?? null;
@@ -72,14 +72,7 @@ export function takeHandover(state: PageState, now: number): Handover {
     },
     extraAmount: null,
     weightWithWage: null,
-    price: {
-      goldPrice: String(price.goldPrice),
-      ...(price.rawPriceValue !== undefined && { raw: { value: price.rawPriceValue } }),
-      priceText: price.priceText ?? null,
-      fromSampleSource: price.fromSampleSource,
-      writtenAt: state.priceWrittenAt ?? null,
-      priceServerUnreachable: state.priceServerUnreachable,
-    },
+    price: writePriceCard(state),
   };
 }
 
@@ -111,16 +104,50 @@ export function applyHandover(state: PageState, handover: Handover): void {
         priceWrittenAt: source.priceWrittenAt ?? undefined,
       }
     : undefined;
-  const { price } = state;
-  price.goldPrice = Number(handover.price.goldPrice);
-  price.rawPriceValue = handover.price.raw?.value;
-  price.priceText = handover.price.priceText ?? undefined;
-  price.fromSampleSource = handover.price.fromSampleSource;
-  if (handover.price.writtenAt !== null) state.datePrice(handover.price.writtenAt);
-  state.priceServerUnreachable = handover.price.priceServerUnreachable;
+  placePriceCard(state, readPriceCard(handover.price));
   // Last, once the result and the price are in place: the page state judges the result's fit
   // anew at each of these edits.
   for (const name of fieldNames) state.fields[name].replaceText(handover.fields[name]);
+}
+
+/**
+ * The price card's state as it crosses the reload: what the card is drawn from, with the price
+ * that its text stands for. Its staleness is judged anew, from when the price was written.
+ */
+type HandedPriceCard = Omit<PriceCardState, "price" | "priceStale"> & {
+  readonly price: PriceCardState["price"] & { readonly goldPrice: number };
+};
+
+function writePriceCard(card: HandedPriceCard): Handover["price"] {
+  const { price } = card;
+  return {
+    goldPrice: String(price.goldPrice),
+    ...(price.rawPriceValue !== undefined && { raw: { value: price.rawPriceValue } }),
+    priceText: price.priceText ?? null,
+    fromSampleSource: price.fromSampleSource,
+    writtenAt: card.priceWrittenAt ?? null,
+    priceServerUnreachable: card.priceServerUnreachable,
+  };
+}
+
+function readPriceCard(written: Handover["price"]): HandedPriceCard {
+  return {
+    price: {
+      goldPrice: Number(written.goldPrice),
+      rawPriceValue: written.raw?.value,
+      priceText: written.priceText ?? undefined,
+      fromSampleSource: written.fromSampleSource,
+    },
+    priceWrittenAt: written.writtenAt ?? undefined,
+    priceServerUnreachable: written.priceServerUnreachable,
+  };
+}
+
+/** The price card handed over, put back: its price into the feed, what the page knows into it. */
+function placePriceCard(state: PageState, card: HandedPriceCard): void {
+  Object.assign(state.price, card.price);
+  if (card.priceWrittenAt !== undefined) state.datePrice(card.priceWrittenAt);
+  state.priceServerUnreachable = card.priceServerUnreachable;
 }
 
 function isHandover(value: unknown): value is Handover {

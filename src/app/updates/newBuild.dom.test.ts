@@ -220,13 +220,14 @@ describe("taking a new build under an open page", () => {
     expect(registration.updates).toBe(0);
     setVisibility("visible");
     expect(registration.updates).toBe(1);
-    state.onRefreshTick?.();
+    state.refreshTicks.tick();
     expect(registration.updates).toBe(2);
   });
 
   test("a browser without service workers is left alone", async () => {
     const state = new PageState();
+    const subscribe = vi.spyOn(state.refreshTicks, "subscribe");
     await watchForNewBuild(state, new Toasts(toastSettings));
-    expect(state.onRefreshTick).toBeUndefined();
+    expect(subscribe).not.toHaveBeenCalled();
   });
 });

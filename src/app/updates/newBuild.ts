@@ -117,7 +117,7 @@ export async function watchForNewBuild(state: PageState, toasts: Toasts): Promis
   registered.addEventListener("updatefound", onUpdateFound);
   document.addEventListener("visibilitychange", onVisibilityChange);
   for (const holder of Object.values(state.fields)) holder.subscribe(onEdit);
-  state.onRefreshTick = () => void registered.update().catch(() => {});
+  state.refreshTicks.subscribe(() => void registered.update().catch(() => {}));
   toasts.subscribe(consider);
   consider();
 }
