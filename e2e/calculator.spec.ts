@@ -5,6 +5,7 @@ import {
   editingOf,
   entriesMissingText,
   fields,
+  legibility,
   openPage,
   priceDocument,
   roundTrip,
@@ -22,23 +23,6 @@ async function retype(field: Locator, keys: string): Promise<void> {
 async function paste(page: Page, text: string): Promise<void> {
   await page.evaluate((copied) => navigator.clipboard.writeText(copied), text);
   await page.keyboard.press("ControlOrMeta+V");
-}
-
-/** The contrast ratio of two colours given as CSS `rgb()`/`rgba()`, the first laid over the second. */
-function contrast(foreground: string, background: string): number {
-  const channels = (colour: string) => colour.match(/[\d.]+/g)!.map(Number);
-  const [r, g, b, alpha = 1] = channels(foreground);
-  const under = channels(background);
-  const laid = [r, g, b].map((value, index) => value * alpha + under[index] * (1 - alpha));
-  const luminance = (rgb: number[]) => {
-    const [lr, lg, lb] = rgb.map((value) => {
-      const c = value / 255;
-      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * lr + 0.7152 * lg + 0.0722 * lb;
-  };
-  const [light, dark] = [luminance(laid), luminance(under)].sort((x, y) => y - x);
-  return (light + 0.05) / (dark + 0.05);
 }
 
 /** Downloads started so far, counted by the line each writes as it starts. */
@@ -169,13 +153,11 @@ test.describe("computation", () => {
     await retype(weight, "5.5");
     await expect(note).toHaveText([entriesNote, entriesNote]);
     await expect(result).toHaveText(["35,058,978", "35,058,978"]);
-    const look = await result.first().evaluate((element) => {
-      const { textDecorationLine, color } = getComputedStyle(element);
-      const card = getComputedStyle(element.closest(".result-face")!).backgroundColor;
-      return { textDecorationLine, color, card };
-    });
-    expect(look.textDecorationLine).toBe("line-through");
-    expect(contrast(look.color, look.card)).toBeGreaterThanOrEqual(3);
+    const decoration = await result
+      .first()
+      .evaluate((element) => getComputedStyle(element).textDecorationLine);
+    expect(decoration).toBe("line-through");
+    expect((await legibility(result.first())).contrast).toBeGreaterThanOrEqual(3);
     // The same texts again take the line away.
     await retype(weight, "10");
     await expect(note).toHaveCount(0);
