@@ -162,8 +162,26 @@ test("a page that comes back into view asks for the new build, and takes it when
 });
 
 /** Each shell cache: the build its name gives, the build of the page it holds, its entries. */
+/**
+ * `page.evaluate` that outlives the page switching itself into the new build: a reload that
+ * starts while it runs destroys its context, and it is run again in the page that follows.
+ */
+async function evaluateAcrossReload<Result>(
+  page: Page,
+  run: () => Promise<Result>,
+): Promise<Result> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await page.evaluate(run);
+    } catch (error) {
+      if (attempt === 3 || !String(error).includes("Execution context was destroyed")) throw error;
+      await page.waitForLoadState();
+    }
+  }
+}
+
 const shellCaches = (page: Page) =>
-  page.evaluate(async () => {
+  evaluateAcrossReload(page, async () => {
     const found: { name: string; page: string | null; entries: number }[] = [];
     for (const name of (await caches.keys()).sort()) {
       const cache = await caches.open(name);
@@ -192,7 +210,8 @@ async function installOver(page: Page, front: Front, scriptsBefore: number): Pro
   await expect
     .poll(
       () =>
-        page.evaluate(
+        evaluateAcrossReload(
+          page,
           async () =>
             (await navigator.serviceWorker.getRegistration())?.installing?.state ?? "none",
         ),
