@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { expect, startApp, test, type AppServer } from "./fixtures";
-import { startFront, type Front } from "./front";
+import { startPassThrough, type PassThrough } from "../harness/passThrough";
 import { calculateButton, fields, roundTrip } from "./pageHelpers";
 
 // A counter tablet is never closed: a build deployed under it must reach it by itself, at a
@@ -200,7 +200,7 @@ const shellCaches = (page: Page) =>
  * Until a worker script asked for after the first `scriptsBefore` has asked for the page (its
  * install is then under way) and its install is over, whichever way it went.
  */
-async function installOver(page: Page, front: Front, scriptsBefore: number): Promise<void> {
+async function installOver(page: Page, front: PassThrough, scriptsBefore: number): Promise<void> {
   const precachedPage = () => {
     const scripts = front.sent.flatMap((request, at) => (request.path === "/sw.js" ? [at] : []));
     const script = scripts[scriptsBefore];
@@ -250,7 +250,7 @@ test.describe("a roll-out with two builds behind one front", () => {
     // requests from other phones would move it.
     for (let offset = 0; offset < 6; offset++) {
       let turn = offset;
-      const front = await startFront(() => origins[turn++ % origins.length]);
+      const front = await startPassThrough(() => origins[turn++ % origins.length]);
       const context = await browser.newContext();
       try {
         const page = await context.newPage();
@@ -295,7 +295,7 @@ test.describe("a roll-out with two builds behind one front", () => {
     const oldVersion = await versionOf(dist);
     const newVersion = await versionOf(next);
     let route: (path: string) => string = () => old.url;
-    const front = await startFront((path) => route(path));
+    const front = await startPassThrough((path) => route(path));
     try {
       await page.goto(front.url);
       await installOver(page, front, 0);

@@ -1,8 +1,7 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { test as base } from "@playwright/test";
 import { findEngines } from "../harness/engines.mjs";
 import { startBuiltServer, type BuiltServer } from "../harness/builtServer.js";
+import { startPassThrough } from "../harness/passThrough.js";
 import { startPriceServer, type PriceServer } from "../harness/priceServer.js";
 import type { Engine, Tab } from "./engines/engine";
 import { launchWithPuppeteer } from "./engines/puppeteer";
@@ -40,38 +39,6 @@ async function launch(name: EngineName): Promise<Engine> {
         args: [...chromiumFlags, ...(process.getuid?.() === 0 ? ["--no-sandbox"] : [])],
       });
   }
-}
-
-/**
- * A pass-through to the app server that answers every font file with 404, as a first visit
- * sees the page before its fonts arrive.
- */
-async function startFontlessProxy(target: string) {
-  const server = http.createServer((request, answer) => {
-    if (/\.woff2(\?|$)/.test(request.url ?? "")) return void answer.writeHead(404).end();
-    const upstream = http.request(
-      new URL(request.url ?? "/", target),
-      { method: request.method, headers: request.headers },
-      (response) => {
-        answer.writeHead(response.statusCode ?? 502, response.headers);
-        response.pipe(answer);
-      },
-    );
-    upstream.on("error", () => answer.destroy());
-    request.pipe(upstream);
-  });
-  server.listen(0, "127.0.0.1");
-  await new Promise((ready) => server.once("listening", ready));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise<void>((closed) => {
-        server.close(() => closed());
-        // A browser keeps its connections open for the next page.
-        server.closeAllConnections();
-      }),
-  };
 }
 
 interface WorkerFixtures {
@@ -121,7 +88,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await tab.close();
   },
   fontlessUrl: async ({ app }, use) => {
-    const proxy = await startFontlessProxy(app.url);
+    // Every font file answered 404, as a first visit sees the page before its fonts arrive.
+    const proxy = await startPassThrough((path) =>
+      /\.woff2(\?|$)/.test(path) ? undefined : app.url,
+    );
     await use(proxy.url);
     await proxy.close();
   },

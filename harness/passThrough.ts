@@ -1,22 +1,26 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 
-export interface Front {
+export interface PassThrough {
   readonly url: string;
-  /** The origin each request went to, in the order they came. */
+  /** The origin each request went to, in the order they came; none for those answered 404. */
   readonly sent: { path: string; origin: string }[];
   close(): Promise<void>;
 }
 
 /**
- * A plain HTTP pass-through in front of several app servers, as a load balancer stands in front
- * of instances that a roll-out restarts one by one; `choose` picks the origin of each request.
+ * A plain HTTP pass-through in front of one or several app servers, as a load balancer stands in
+ * front of instances that a roll-out restarts one by one: `choose` picks the origin of each
+ * request, or answers it 404 by giving none.
  */
-export async function startFront(choose: (path: string) => string): Promise<Front> {
+export async function startPassThrough(
+  choose: (path: string) => string | undefined,
+): Promise<PassThrough> {
   const sent: { path: string; origin: string }[] = [];
   const server = http.createServer((request, answer) => {
     const path = request.url ?? "/";
     const origin = choose(path);
+    if (origin === undefined) return void answer.writeHead(404).end();
     sent.push({ path, origin });
     const upstream = http.request(
       new URL(path, origin),
